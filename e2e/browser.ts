@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser } from 'playwright-core';
+
+export const installHint =
+  'Browser tests need Chromium: install it (Debian: "apt-get install chromium") or set CHROMIUM_PATH to its executable.';
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. Never a downloaded browser. */
+export function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return fs.existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined;
+}
+
+export const chromiumPath = findChromium();
+export const isCi = process.env.CI === 'true';
+
+if (!chromiumPath) {
+  if (isCi) throw new Error(`${installHint} (CI=true: browser tests may not be skipped)`);
+  console.warn(`Skipping browser tests. ${installHint}`);
+}
+
+export async function launchBrowser(): Promise<{ browser: Browser; close: () => Promise<void> }> {
+  if (!chromiumPath) throw new Error(installHint);
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Playwright gives every launch a new empty profile of its own.
+  const browser = await chromium.launch({ executablePath: chromiumPath, args });
+  return { browser, close: () => browser.close() };
+}

@@ -1,0 +1,52 @@
+// Builds the client when its output is missing or older than any of its sources.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const root = path.resolve(import.meta.dirname, '..');
+const distStamp = path.join(root, 'client', 'dist', 'index.html');
+const sources = [
+  'client/src',
+  'client/public',
+  'client/index.html',
+  'client/vite.config.ts',
+  'client/package.json',
+  'protocol/src',
+];
+
+function newestModification(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    newest = Math.max(newest, newestModification(path.join(entry, name)));
+  }
+  return newest;
+}
+
+export function isClientStale() {
+  if (!fs.existsSync(distStamp)) return true;
+  const built = fs.statSync(distStamp).mtimeMs;
+  return sources.some((source) => newestModification(path.join(root, source)) > built);
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(
+      `\n"${command} ${args.join(' ')}" failed${result.status === null ? '' : ` with exit code ${result.status}`}.`,
+    );
+    process.exit(result.status ?? 1);
+  }
+}
+
+export function ensureClientBuilt() {
+  if (!isClientStale()) return;
+  console.log('Building the client ...');
+  run('npm', ['run', 'build', '--workspace', 'client', '--silent']);
+}
