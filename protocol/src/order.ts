@@ -1,0 +1,91 @@
+import { doubleOf, timestampMicros, type Value } from './values.ts';
+
+/** Rank of each type in the value order: null < booleans < numbers < timestamps < texts < geo points < lists < maps. */
+export function typeRank(value: Value): number {
+  if ('nullValue' in value) return 0;
+  if ('booleanValue' in value) return 1;
+  if ('integerValue' in value || 'doubleValue' in value) return 2;
+  if ('timestampValue' in value) return 3;
+  if ('stringValue' in value) return 4;
+  if ('geoPointValue' in value) return 5;
+  if ('arrayValue' in value) return 6;
+  return 7;
+}
+
+const encoder = new TextEncoder();
+
+export function compareUtf8(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = encoder.encode(a);
+  const y = encoder.encode(b);
+  const length = Math.min(x.length, y.length);
+  for (let index = 0; index < length; index += 1) {
+    const difference = (x[index] as number) - (y[index] as number);
+    if (difference !== 0) return difference < 0 ? -1 : 1;
+  }
+  return Math.sign(x.length - y.length);
+}
+
+function sign(n: number | bigint): number {
+  return n > 0 ? 1 : n < 0 ? -1 : 0;
+}
+
+/** Integers and doubles compare by value; NaN comes before every other number. */
+function compareNumbers(a: Value, b: Value): number {
+  if ('integerValue' in a && 'integerValue' in b)
+    return sign(BigInt(a.integerValue) - BigInt(b.integerValue));
+  const x = 'integerValue' in a ? Number(a.integerValue) : doubleOf(a as { doubleValue: number });
+  const y = 'integerValue' in b ? Number(b.integerValue) : doubleOf(b as { doubleValue: number });
+  if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
+  if (Number.isNaN(y)) return 1;
+  if (x !== y) return x < y ? -1 : 1;
+  // Equal as doubles: an integer beyond 2^53 may still differ from the double by a little.
+  if ('integerValue' in a && Number.isFinite(y)) return sign(BigInt(a.integerValue) - BigInt(y));
+  if ('integerValue' in b && Number.isFinite(x)) return sign(BigInt(x) - BigInt(b.integerValue));
+  return 0;
+}
+
+/** Sorted names of a map's fields, in UTF-8 byte order. */
+export function sortedKeys(fields: Record<string, unknown>): string[] {
+  return Object.keys(fields).sort(compareUtf8);
+}
+
+export function compareValues(a: Value, b: Value): number {
+  const rank = typeRank(a) - typeRank(b);
+  if (rank !== 0) return Math.sign(rank);
+  if ('nullValue' in a) return 0;
+  if ('booleanValue' in a && 'booleanValue' in b) return Number(a.booleanValue) - Number(b.booleanValue);
+  if (typeRank(a) === 2) return compareNumbers(a, b);
+  if ('timestampValue' in a && 'timestampValue' in b) return sign(timestampMicros(a) - timestampMicros(b));
+  if ('stringValue' in a && 'stringValue' in b) return compareUtf8(a.stringValue, b.stringValue);
+  if ('geoPointValue' in a && 'geoPointValue' in b) {
+    const p = a.geoPointValue;
+    const q = b.geoPointValue;
+    return p.latitude !== q.latitude ? sign(p.latitude - q.latitude) : sign(p.longitude - q.longitude);
+  }
+  if ('arrayValue' in a && 'arrayValue' in b) {
+    const x = a.arrayValue.values;
+    const y = b.arrayValue.values;
+    for (let index = 0; index < Math.min(x.length, y.length); index += 1) {
+      const order = compareValues(x[index] as Value, y[index] as Value);
+      if (order !== 0) return order;
+    }
+    return sign(x.length - y.length);
+  }
+  if ('mapValue' in a && 'mapValue' in b) {
+    const x = a.mapValue.fields;
+    const y = b.mapValue.fields;
+    const xKeys = sortedKeys(x);
+    const yKeys = sortedKeys(y);
+    for (let index = 0; index < Math.min(xKeys.length, yKeys.length); index += 1) {
+      const xKey = xKeys[index] as string;
+      const yKey = yKeys[index] as string;
+      const keyOrder = compareUtf8(xKey, yKey);
+      if (keyOrder !== 0) return keyOrder;
+      const order = compareValues(x[xKey] as Value, y[yKey] as Value);
+      if (order !== 0) return order;
+    }
+    return sign(xKeys.length - yKeys.length);
+  }
+  return 0;
+}

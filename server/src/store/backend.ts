@@ -1,0 +1,52 @@
+import type { StoredDocument } from './documents.ts';
+import type { IndexEntry } from './indexes.ts';
+
+export type KeyBound = { key: Buffer; inclusive: boolean };
+
+/** One range scan of a composite index, in key order (then path), optionally after a cursor. */
+export type IndexScan = {
+  index: string;
+  collection: string;
+  lower?: KeyBound;
+  upper?: KeyBound;
+  /** Continue strictly after this (key, path) in scan direction. */
+  after?: { key: Buffer; path: string };
+  direction: 'asc' | 'desc';
+  limit?: number;
+};
+
+export interface BackendReader {
+  getDocument(path: string): Promise<StoredDocument | null>;
+  getDocuments(paths: readonly string[]): Promise<StoredDocument[]>;
+  scanIndex(scan: IndexScan): Promise<StoredDocument[]>;
+  /** Every document of one collection, in path order. */
+  scanCollection(collection: string): Promise<StoredDocument[]>;
+}
+
+export interface BackendTransaction extends BackendReader {
+  /** Inserts or replaces a document and its index entries; a taken unique key fails with already-exists. */
+  putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void>;
+  deleteDocument(path: string): Promise<void>;
+  getReceipt(id: string): Promise<string | undefined>;
+  putReceipt(id: string, result: string, createdMicros: bigint): Promise<void>;
+}
+
+/** Where documents live: the embedded SQLite file or a shared PostgreSQL database. */
+export interface Backend {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly reader: BackendReader;
+  /**
+   * Runs `work` in one transaction holding the write lock of each path, so concurrent writes of the same
+   * document apply one after another. The transaction commits when `work` resolves.
+   */
+  transaction<T>(lockPaths: readonly string[], work: (tx: BackendTransaction) => Promise<T>): Promise<T>;
+  /** Tells other server processes which documents changed (a no-op with one process). */
+  publish(paths: readonly string[]): Promise<void>;
+  /** Changes committed by other processes; 'resync' when some may have been missed. */
+  subscribe(listener: (change: readonly string[] | 'resync') => void): () => void;
+  /** The query plan of an index scan, for checking that it never reads the whole table. */
+  explainScan(scan: IndexScan): Promise<string>;
+  /** Drops write receipts older than the given time. */
+  pruneReceipts(beforeMicros: bigint): Promise<number>;
+  close(): Promise<void>;
+}

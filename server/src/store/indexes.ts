@@ -1,0 +1,116 @@
+import { parseFieldPath, type Query, type Value } from '@zumira/protocol';
+import { getField, type StoredDocument } from './documents.ts';
+import { encodeKey } from './key-encoding.ts';
+
+/**
+ * Composite indexes: for each document of a matching collection, one entry whose key is the
+ * concatenated encoding of the listed fields. A query is served by the index whose fields are its
+ * equality fields (in any order) followed by its order-by fields.
+ */
+export type IndexSpec = {
+  name: string;
+  /** Collection path with "*" for any id: "Likes", "Connections/*\/Matches", "Messages/*\/*". */
+  collection: string;
+  fields: string[];
+  /** At most one document per key in one collection (for example one like per pair of people). */
+  unique?: boolean;
+};
+
+function index(collection: string, fields: string[], unique = false): IndexSpec {
+  return { name: `${collection}(${fields.join(',')})`, collection, fields, unique };
+}
+
+export const indexes: readonly IndexSpec[] = [
+  index('Users', ['user_status', 'user_level', 'user_gender', 'user_geo_point.geohash']),
+  index('Users', ['user_status', 'user_level', 'user_geo_point.geohash']),
+  index('Likes', ['liked_user_id', 'liked_by_user_id']),
+  index('Likes', ['liked_user_id', 'timestamp']),
+  index('Likes', ['liked_user_id']),
+  index('Likes', ['liked_by_user_id']),
+  index('Dislikes', ['disliked_user_id', 'disliked_by_user_id']),
+  index('Dislikes', ['disliked_by_user_id', 'timestamp']),
+  index('Dislikes', ['disliked_by_user_id']),
+  index('Dislikes', ['disliked_user_id']),
+  index('Visits', ['visited_by_user_id', 'visited_user_id']),
+  index('Visits', ['visited_user_id', 'timestamp']),
+  index('Visits', ['visited_by_user_id']),
+  index('Visits', ['visited_user_id']),
+  index('BlockedUsers', ['blocked_by_user_id', 'blocked_user_id']),
+  index('BlockedUsers', ['blocked_by_user_id']),
+  index('BlockedUsers', ['blocked_user_id']),
+  index('Notifications', ['n_receiver_id', 'timestamp']),
+  index('Notifications', ['n_receiver_id']),
+  index('Notifications', ['n_sender_id']),
+  index('Connections/*/Matches', ['timestamp']),
+  index('Connections/*/Conversations', ['timestamp']),
+  index('Messages/*/*', ['timestamp']),
+];
+
+export function collectionMatches(pattern: string, collection: string): boolean {
+  const want = pattern.split('/');
+  const have = collection.split('/');
+  return want.length === have.length && want.every((segment, i) => segment === '*' || segment === have[i]);
+}
+
+export function indexesFor(collection: string, specs: readonly IndexSpec[] = indexes): IndexSpec[] {
+  return specs.filter((spec) => collectionMatches(spec.collection, collection));
+}
+
+export type IndexEntry = { index: string; collection: string; key: Buffer; unique: boolean };
+
+/** The entries of one document: only for indexes all of whose fields the document has. */
+export function entriesFor(
+  collection: string,
+  doc: StoredDocument,
+  specs: readonly IndexSpec[] = indexes,
+): IndexEntry[] {
+  const entries: IndexEntry[] = [];
+  for (const spec of indexesFor(collection, specs)) {
+    const values: Value[] = [];
+    for (const field of spec.fields) {
+      const value = getField(doc.fields, field);
+      if (!value) break;
+      values.push(value);
+    }
+    if (values.length === spec.fields.length) {
+      entries.push({ index: spec.name, collection, key: encodeKey(values), unique: spec.unique ?? false });
+    }
+  }
+  return entries;
+}
+
+export type IndexPlan = {
+  spec: IndexSpec;
+  /** Encoded equality values, in the index's field order. */
+  prefix: Buffer;
+  /** Number of leading index fields fixed by equality. */
+  equalityCount: number;
+};
+
+function sameField(a: string, b: string): boolean {
+  return parseFieldPath(a).join('\u0000') === parseFieldPath(b).join('\u0000');
+}
+
+/** The index that serves a query exactly, if one is declared. Mixed order directions are not served. */
+export function chooseIndex(query: Query, specs: readonly IndexSpec[] = indexes): IndexPlan | undefined {
+  const where = query.where ?? [];
+  const orderBy = query.orderBy ?? [];
+  if (where.length === 0 && orderBy.length === 0) return undefined;
+  if (orderBy.some((clause) => clause.direction !== orderBy[0]?.direction)) return undefined;
+  for (const spec of indexesFor(query.collection, specs)) {
+    if (spec.fields.length !== where.length + orderBy.length) continue;
+    const equalityFields = spec.fields.slice(0, where.length);
+    const orderFields = spec.fields.slice(where.length);
+    const values: Value[] = [];
+    const isMatch =
+      equalityFields.every((field) => {
+        const condition = where.find((c) => sameField(c.field, field));
+        if (condition) values.push(condition.value);
+        return condition !== undefined;
+      }) &&
+      new Set(where.map((c) => parseFieldPath(c.field).join('\u0000'))).size === where.length &&
+      orderFields.every((field, i) => sameField(field, (orderBy[i] as { field: string }).field));
+    if (isMatch) return { spec, prefix: encodeKey(values), equalityCount: where.length };
+  }
+  return undefined;
+}

@@ -1,0 +1,337 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { ApiError } from '@zumira/protocol';
+import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
+import type { StoredDocument } from '../documents.ts';
+import type { IndexEntry } from '../indexes.ts';
+import { indexScanSql, type DocumentRow } from '../sql.ts';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT COLLATE "C" PRIMARY KEY,
+  collection TEXT COLLATE "C" NOT NULL,
+  data TEXT NOT NULL,
+  create_time BIGINT NOT NULL,
+  update_time BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+CREATE TABLE IF NOT EXISTS index_entries (
+  index_name TEXT COLLATE "C" NOT NULL,
+  collection TEXT COLLATE "C" NOT NULL,
+  key BYTEA NOT NULL,
+  path TEXT COLLATE "C" NOT NULL,
+  PRIMARY KEY (index_name, collection, key, path)
+);
+CREATE INDEX IF NOT EXISTS index_entries_by_path ON index_entries (path);
+CREATE TABLE IF NOT EXISTS unique_keys (
+  index_name TEXT COLLATE "C" NOT NULL,
+  collection TEXT COLLATE "C" NOT NULL,
+  key BYTEA NOT NULL,
+  path TEXT COLLATE "C" NOT NULL,
+  PRIMARY KEY (index_name, collection, key)
+);
+CREATE INDEX IF NOT EXISTS unique_keys_by_path ON unique_keys (path);
+CREATE TABLE IF NOT EXISTS write_receipts (
+  id TEXT PRIMARY KEY,
+  result TEXT NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (created);
+`;
+
+/** Channel of the change notifications that other server processes listen to. */
+const CHANNEL = 'zumira_changes';
+/** NOTIFY payloads are limited to 8000 bytes; larger change sets ask listeners to resync. */
+const MAX_PAYLOAD = 7000;
+
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return {
+    path: row.path,
+    fields: JSON.parse(row.data) as StoredDocument['fields'],
+    createTime: BigInt(row.create_time),
+    updateTime: BigInt(row.update_time),
+  };
+}
+
+type Queryable = { query: pg.Pool['query'] } | pg.PoolClient;
+
+const DOC_COLUMNS = 'path, data, create_time, update_time';
+
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: string }).code ?? '';
+  return (
+    /^(08|57P)/.test(code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND'].includes(code) ||
+    /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(
+      error.message,
+    )
+  );
+}
+
+/** Database outages reach callers as a clear, retryable error instead of a driver message. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isConnectionError(error)) {
+      throw new ApiError('unavailable', 'The database is unavailable right now; try again in a moment.');
+    }
+    throw error;
+  }
+}
+
+class PostgresReader implements BackendReader {
+  constructor(protected readonly db: Queryable) {}
+
+  async getDocument(docPath: string): Promise<StoredDocument | null> {
+    const result = await guarded(() =>
+      this.db.query<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = $1`, [docPath]),
+    );
+    const row = result.rows[0];
+    return row ? toDocument(row) : null;
+  }
+
+  async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
+    if (paths.length === 0) return [];
+    const result = await guarded(() =>
+      this.db.query<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ANY($1::text[])`, [
+        paths,
+      ]),
+    );
+    return result.rows.map(toDocument);
+  }
+
+  async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    const { sql, params } = indexScanSql(scan);
+    const result = await guarded(() => this.db.query<DocumentRow>(numbered(sql), params));
+    return result.rows.map(toDocument);
+  }
+
+  async scanCollection(collection: string): Promise<StoredDocument[]> {
+    const result = await guarded(() =>
+      this.db.query<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE collection = $1 ORDER BY path`, [
+        collection,
+      ]),
+    );
+    return result.rows.map(toDocument);
+  }
+}
+
+class PostgresTransaction extends PostgresReader implements BackendTransaction {
+  async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
+    const db = this.db;
+    await db.query(
+      'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)' +
+        ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+      [
+        doc.path,
+        collection,
+        JSON.stringify(doc.fields),
+        doc.createTime.toString(),
+        doc.updateTime.toString(),
+      ],
+    );
+    await db.query('DELETE FROM index_entries WHERE path = $1', [doc.path]);
+    await db.query('DELETE FROM unique_keys WHERE path = $1', [doc.path]);
+    if (entries.length > 0) {
+      await db.query(
+        'INSERT INTO index_entries (index_name, collection, key, path)' +
+          ' SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])',
+        [
+          entries.map((e) => e.index),
+          entries.map((e) => e.collection),
+          entries.map((e) => e.key),
+          entries.map(() => doc.path),
+        ],
+      );
+    }
+    for (const entry of entries.filter((e) => e.unique)) {
+      const inserted = await db.query(
+        'INSERT INTO unique_keys (index_name, collection, key, path) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        [entry.index, entry.collection, entry.key, doc.path],
+      );
+      if (inserted.rowCount === 0) {
+        throw new ApiError('already-exists', `Another document of ${collection} already holds these values`);
+      }
+    }
+  }
+
+  async deleteDocument(docPath: string): Promise<void> {
+    await this.db.query('DELETE FROM documents WHERE path = $1', [docPath]);
+    await this.db.query('DELETE FROM index_entries WHERE path = $1', [docPath]);
+    await this.db.query('DELETE FROM unique_keys WHERE path = $1', [docPath]);
+  }
+
+  async getReceipt(id: string): Promise<string | undefined> {
+    const result = await this.db.query<{ result: string }>(
+      'SELECT result FROM write_receipts WHERE id = $1',
+      [id],
+    );
+    return result.rows[0]?.result;
+  }
+
+  async putReceipt(id: string, result: string, createdMicros: bigint): Promise<void> {
+    await this.db.query('INSERT INTO write_receipts (id, result, created) VALUES ($1, $2, $3)', [
+      id,
+      result,
+      createdMicros.toString(),
+    ]);
+  }
+}
+
+type ChangeListener = (change: readonly string[] | 'resync') => void;
+
+/**
+ * The shared store for several server processes. Writes of one path are serialised by a transaction-level
+ * advisory lock; every commit is announced with NOTIFY so the other processes update their listeners, and
+ * a process whose notification connection dropped asks its listeners to resync once it is back.
+ */
+export class PostgresBackend implements Backend {
+  readonly kind = 'postgres';
+  readonly reader: BackendReader;
+  private readonly pool: pg.Pool;
+  private readonly origin = randomUUID();
+  private readonly listeners = new Set<ChangeListener>();
+  private notifier: pg.Client | undefined;
+  private isClosed = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+
+  private constructor(private readonly url: string) {
+    this.pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+    // An idle connection that drops must not crash the process; the next query reconnects.
+    this.pool.on('error', () => undefined);
+    this.reader = new PostgresReader(this.pool);
+  }
+
+  static async open(url: string): Promise<PostgresBackend> {
+    const backend = new PostgresBackend(url);
+    const client = await backend.pool.connect();
+    try {
+      // Several processes may start at once: one creates the schema, the others wait for it.
+      await client.query('SELECT pg_advisory_lock(724001)');
+      await client.query(schema);
+      await client.query('SELECT pg_advisory_unlock(724001)');
+    } finally {
+      client.release();
+    }
+    await backend.connectNotifier();
+    return backend;
+  }
+
+  private async connectNotifier(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    client.on('error', () => this.notifierLost(client));
+    client.on('end', () => this.notifierLost(client));
+    client.on('notification', (message) => {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      const payload = JSON.parse(message.payload) as { o: string; p?: string[] };
+      if (payload.o === this.origin) return;
+      this.emit(payload.p ?? 'resync');
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.notifier = client;
+  }
+
+  private notifierLost(client: pg.Client): void {
+    if (this.notifier !== client || this.isClosed) return;
+    this.notifier = undefined;
+    client.removeAllListeners('notification');
+    client.end().catch(() => undefined);
+    this.scheduleReconnect(250);
+  }
+
+  private scheduleReconnect(delay: number): void {
+    if (this.isClosed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connectNotifier().then(
+        // Changes may have been committed while nobody listened: every listener re-reads its state.
+        () => this.emit('resync'),
+        () => this.scheduleReconnect(Math.min(delay * 2, 5000)),
+      );
+    }, delay);
+    this.reconnectTimer.unref();
+  }
+
+  private emit(change: readonly string[] | 'resync'): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  async transaction<T>(
+    lockPaths: readonly string[],
+    work: (tx: BackendTransaction) => Promise<T>,
+  ): Promise<T> {
+    const client = await guarded(() => this.pool.connect());
+    let isBroken = false;
+    try {
+      await guarded(() => client.query('BEGIN'));
+      for (const lockPath of [...lockPaths].sort()) {
+        await guarded(() =>
+          client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockPath]),
+        );
+      }
+      const result = await work(new PostgresTransaction(client));
+      await guarded(() => client.query('COMMIT'));
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        isBroken = true;
+      });
+      if (isConnectionError(error)) {
+        isBroken = true;
+        throw new ApiError('unavailable', 'The database is unavailable right now; try again in a moment.');
+      }
+      throw error;
+    } finally {
+      client.release(isBroken);
+    }
+  }
+
+  async publish(paths: readonly string[]): Promise<void> {
+    let payload = JSON.stringify({ o: this.origin, p: paths });
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ o: this.origin });
+    // A lost notification is healed by the receivers' resync; the write itself has committed.
+    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => undefined);
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async explainScan(scan: IndexScan): Promise<string> {
+    const { sql, params } = indexScanSql(scan);
+    const client = await this.pool.connect();
+    try {
+      // Small test tables make any plan cheap; forbidding sequential scans shows whether an index can serve.
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${numbered(sql)}`, params);
+      await client.query('ROLLBACK');
+      return result.rows.map((row) => row['QUERY PLAN']).join('\n');
+    } finally {
+      client.release();
+    }
+  }
+
+  async pruneReceipts(beforeMicros: bigint): Promise<number> {
+    const result = await guarded(() =>
+      this.pool.query('DELETE FROM write_receipts WHERE created < $1', [beforeMicros.toString()]),
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    this.isClosed = true;
+    clearTimeout(this.reconnectTimer);
+    await this.notifier?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,35 @@
+import type { IndexScan } from './backend.ts';
+
+/** The SQL of an index scan with `?` placeholders; each backend numbers them as it needs. */
+export function indexScanSql(scan: IndexScan): { sql: string; params: unknown[] } {
+  const params: unknown[] = [scan.index, scan.collection];
+  const where = ['e.index_name = ?', 'e.collection = ?'];
+  if (scan.lower) {
+    where.push(scan.lower.inclusive ? 'e.key >= ?' : 'e.key > ?');
+    params.push(scan.lower.key);
+  }
+  if (scan.upper) {
+    where.push(scan.upper.inclusive ? 'e.key <= ?' : 'e.key < ?');
+    params.push(scan.upper.key);
+  }
+  if (scan.after) {
+    where.push(scan.direction === 'asc' ? '(e.key, e.path) > (?, ?)' : '(e.key, e.path) < (?, ?)');
+    params.push(scan.after.key, scan.after.path);
+  }
+  const direction = scan.direction === 'asc' ? 'ASC' : 'DESC';
+  let sql =
+    'SELECT d.path, d.data, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = e.path' +
+    ` WHERE ${where.join(' AND ')} ORDER BY e.key ${direction}, e.path ${direction}`;
+  if (scan.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(scan.limit);
+  }
+  return { sql, params };
+}
+
+export type DocumentRow = {
+  path: string;
+  data: string;
+  create_time: number | string | bigint;
+  update_time: number | string | bigint;
+};

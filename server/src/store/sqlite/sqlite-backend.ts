@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ApiError } from '@zumira/protocol';
+import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
+import type { StoredDocument } from '../documents.ts';
+import type { IndexEntry } from '../indexes.ts';
+import { indexScanSql, type DocumentRow } from '../sql.ts';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+CREATE TABLE IF NOT EXISTS index_entries (
+  index_name TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  key BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (index_name, collection, key, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS index_entries_by_path ON index_entries (path);
+CREATE TABLE IF NOT EXISTS unique_keys (
+  index_name TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  key BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (index_name, collection, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS unique_keys_by_path ON unique_keys (path);
+CREATE TABLE IF NOT EXISTS write_receipts (
+  id TEXT PRIMARY KEY,
+  result TEXT NOT NULL,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (created);
+`;
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return {
+    path: row.path,
+    fields: JSON.parse(row.data) as StoredDocument['fields'],
+    createTime: BigInt(row.create_time),
+    updateTime: BigInt(row.update_time),
+  };
+}
+
+function open(file: string, readonly: boolean): Database.Database {
+  const db = new Database(file, { readonly, fileMustExist: readonly });
+  if (!readonly) {
+    db.pragma('journal_mode = WAL');
+  }
+  // A write is acknowledged only once it is on disk.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+class SqliteReader implements BackendReader {
+  constructor(protected readonly db: Database.Database) {}
+
+  async getDocument(docPath: string): Promise<StoredDocument | null> {
+    const row = this.db
+      .prepare<[string], DocumentRow>(
+        'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
+      )
+      .get(docPath);
+    return row ? toDocument(row) : null;
+  }
+
+  async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
+    const found: StoredDocument[] = [];
+    for (const docPath of paths) {
+      const doc = await this.getDocument(docPath);
+      if (doc) found.push(doc);
+    }
+    return found;
+  }
+
+  async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    const { sql, params } = indexScanSql(scan);
+    return this.db
+      .prepare<unknown[], DocumentRow>(sql)
+      .all(...params)
+      .map(toDocument);
+  }
+
+  async scanCollection(collection: string): Promise<StoredDocument[]> {
+    return this.db
+      .prepare<[string], DocumentRow>(
+        'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? ORDER BY path',
+      )
+      .all(collection)
+      .map(toDocument);
+  }
+}
+
+class SqliteTransaction extends SqliteReader implements BackendTransaction {
+  async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
+          ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+      )
+      .run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+    this.db.prepare('DELETE FROM index_entries WHERE path = ?').run(doc.path);
+    this.db.prepare('DELETE FROM unique_keys WHERE path = ?').run(doc.path);
+    const insertEntry = this.db.prepare(
+      'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?)',
+    );
+    const insertUnique = this.db.prepare(
+      'INSERT INTO unique_keys (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    for (const entry of entries) {
+      insertEntry.run(entry.index, entry.collection, entry.key, doc.path);
+      if (
+        entry.unique &&
+        insertUnique.run(entry.index, entry.collection, entry.key, doc.path).changes === 0
+      ) {
+        throw new ApiError('already-exists', `Another document of ${collection} already holds these values`);
+      }
+    }
+  }
+
+  async deleteDocument(docPath: string): Promise<void> {
+    this.db.prepare('DELETE FROM documents WHERE path = ?').run(docPath);
+    this.db.prepare('DELETE FROM index_entries WHERE path = ?').run(docPath);
+    this.db.prepare('DELETE FROM unique_keys WHERE path = ?').run(docPath);
+  }
+
+  async getReceipt(id: string): Promise<string | undefined> {
+    return this.db
+      .prepare<[string], { result: string }>('SELECT result FROM write_receipts WHERE id = ?')
+      .get(id)?.result;
+  }
+
+  async putReceipt(id: string, result: string, createdMicros: bigint): Promise<void> {
+    this.db
+      .prepare('INSERT INTO write_receipts (id, result, created) VALUES (?, ?, ?)')
+      .run(id, result, createdMicros);
+  }
+}
+
+/** The embedded store: one SQLite file in WAL mode; writes go one at a time through one connection. */
+export class SqliteBackend implements Backend {
+  readonly kind = 'sqlite';
+  readonly reader: BackendReader;
+  private readonly writer: Database.Database;
+  private readonly readDb: Database.Database;
+  private readonly tx: SqliteTransaction;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.writer = open(file, false);
+    this.writer.exec(schema);
+    // Reads outside a transaction use their own connection, so they never see a write in progress.
+    this.readDb = open(file, true);
+    this.reader = new SqliteReader(this.readDb);
+    this.tx = new SqliteTransaction(this.writer);
+  }
+
+  transaction<T>(_lockPaths: readonly string[], work: (tx: BackendTransaction) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      this.writer.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.tx);
+        this.writer.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+        throw error;
+      }
+    };
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async publish(): Promise<void> {}
+
+  subscribe(): () => void {
+    return () => undefined;
+  }
+
+  async explainScan(scan: IndexScan): Promise<string> {
+    const { sql, params } = indexScanSql(scan);
+    return this.readDb
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => row.detail)
+      .join('\n');
+  }
+
+  async pruneReceipts(beforeMicros: bigint): Promise<number> {
+    return this.transaction(
+      [],
+      async () =>
+        this.writer.prepare('DELETE FROM write_receipts WHERE created < ?').run(beforeMicros).changes,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.readDb.close();
+    this.writer.close();
+  }
+
+  /** Checks the database file's integrity ("ok" when sound). */
+  integrityCheck(): string {
+    return this.writer.pragma('integrity_check', { simple: true }) as string;
+  }
+}
