@@ -82,18 +82,18 @@ const ascending: Value[] = [
   map({ '\u{10000}': NULL }),
 ];
 
+const neighbours = ascending
+  .slice(1)
+  .map((high, index): [Value, Value] => [ascending.slice(index)[0] ?? NULL, high]);
 const pairs = ascending.flatMap((low, index) =>
   ascending.slice(index + 1).map((high): [Value, Value] => [low, high]),
 );
 
 describe('compareValues', () => {
-  it.each(ascending.slice(1).map((high, index): [Value, Value] => [ascending[index] as Value, high]))(
-    '%j < %j',
-    (low, high) => {
-      expect(compareValues(low, high)).toBe(-1);
-      expect(compareValues(high, low)).toBe(1);
-    },
-  );
+  it.each(neighbours)('%j < %j', (low, high) => {
+    expect(compareValues(low, high)).toBe(-1);
+    expect(compareValues(high, low)).toBe(1);
+  });
 
   it('orders every pair of the ascending list, not only neighbours', () => {
     for (const [low, high] of pairs) {
@@ -131,18 +131,9 @@ describe('compareValues', () => {
   });
 });
 
-const codePoints = (s: string): number[] => Array.from(s, (char) => char.codePointAt(0) as number);
-
-/** Lexicographic order of code points, which is the order of UTF-8 bytes. */
-function byCodePoints(a: string, b: string): number {
-  const x = codePoints(a);
-  const y = codePoints(b);
-  for (let index = 0; index < Math.min(x.length, y.length); index += 1) {
-    const difference = (x[index] as number) - (y[index] as number);
-    if (difference !== 0) return Math.sign(difference);
-  }
-  return Math.sign(x.length - y.length);
-}
+/** Code points in fixed-width hex: compared as text, they give the order of UTF-8 bytes. */
+const byCodePoints = (s: string): string =>
+  Array.from(s, (char) => (char.codePointAt(0) ?? 0).toString(16).padStart(6, '0')).join('');
 
 /** Exact order of a 64-bit integer against a double, worked out without rounding the integer. */
 function integerAgainstDouble(i: bigint, d: number): number {
@@ -207,11 +198,9 @@ describe('compareValues is a total order', () => {
     fc.assert(
       fc.property(fc.array(anyValue, { maxLength: 12 }), (values) => {
         const sorted = [...values].sort(compareValues);
-        for (let i = 0; i < sorted.length; i += 1) {
-          for (let j = i + 1; j < sorted.length; j += 1) {
-            expect(compareValues(sorted[i] as Value, sorted[j] as Value)).toBeLessThanOrEqual(0);
-          }
-        }
+        sorted.forEach((low, index) => {
+          for (const high of sorted.slice(index + 1)) expect(compareValues(low, high)).toBeLessThanOrEqual(0);
+        });
       }),
     );
   });
@@ -220,7 +209,8 @@ describe('compareValues is a total order', () => {
     const anyText = fc.oneof(fc.string({ unit: 'binary' }), fc.string({ unit: key }));
     fc.assert(
       fc.property(anyText, anyText, (a, b) => {
-        expect(compareValues(text(a), text(b))).toBe(byCodePoints(a, b));
+        const [x, y] = [byCodePoints(a), byCodePoints(b)];
+        expect(compareValues(text(a), text(b))).toBe(x < y ? -1 : x > y ? 1 : 0);
       }),
     );
   });

@@ -326,9 +326,9 @@ function canonical(value: Value): unknown {
   if ('mapValue' in value) {
     const { fields } = value.mapValue;
     return {
-      mapValue: Object.keys(fields)
-        .sort()
-        .map((name) => [name, canonical(fields[name] as Value)]),
+      mapValue: Object.entries(fields)
+        .sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))
+        .map(([name, item]) => [name, canonical(item)]),
     };
   }
   return value;

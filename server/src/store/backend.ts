@@ -45,7 +45,7 @@ export interface Backend {
   /** Changes committed by other processes; 'resync' when some may have been missed. */
   subscribe(listener: (change: readonly string[] | 'resync') => void): () => void;
   /** The query plan of an index scan, for checking that it never reads the whole table. */
-  explainScan(scan: IndexScan): Promise<string>;
+  explainScan(scan: IndexScan | { collection: string }): Promise<string>;
   /** Drops write receipts older than the given time. */
   pruneReceipts(beforeMicros: bigint): Promise<number>;
   close(): Promise<void>;

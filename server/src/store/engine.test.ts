@@ -1,12 +1,20 @@
-import { ApiError, parseTimestampMicros, type Fields, type Query, type Value } from '@zumira/protocol';
+import {
+  ApiError,
+  parseTimestampMicros,
+  type DoubleValue,
+  type Fields,
+  type IntegerValue,
+  type Query,
+  type Value,
+} from '@zumira/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../test/backends.ts';
 import type { StoredDocument, Write } from './documents.ts';
 import { DocumentEngine } from './engine.ts';
 
 const s = (stringValue: string): Value => ({ stringValue });
-const i = (n: number | bigint): Value => ({ integerValue: String(n) });
-const d = (doubleValue: number): Value => ({ doubleValue });
+const i = (n: number | bigint): IntegerValue => ({ integerValue: String(n) });
+const d = (doubleValue: number): DoubleValue => ({ doubleValue });
 const map = (fields: Fields): Value => ({ mapValue: { fields } });
 const now = { $serverTimestamp: {} } as const;
 

@@ -27,6 +27,13 @@ export function indexScanSql(scan: IndexScan): { sql: string; params: unknown[] 
   return { sql, params };
 }
 
+export const collectionScanSql =
+  'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? ORDER BY path';
+
+export function scanSql(scan: IndexScan | { collection: string }): { sql: string; params: unknown[] } {
+  return 'index' in scan ? indexScanSql(scan) : { sql: collectionScanSql, params: [scan.collection] };
+}
+
 export type DocumentRow = {
   path: string;
   data: string;

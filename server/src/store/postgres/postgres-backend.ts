@@ -4,7 +4,7 @@ import { ApiError } from '@zumira/protocol';
 import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
-import { indexScanSql, type DocumentRow } from '../sql.ts';
+import { indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -306,8 +306,8 @@ export class PostgresBackend implements Backend {
     return () => this.listeners.delete(listener);
   }
 
-  async explainScan(scan: IndexScan): Promise<string> {
-    const { sql, params } = indexScanSql(scan);
+  async explainScan(scan: IndexScan | { collection: string }): Promise<string> {
+    const { sql, params } = scanSql(scan);
     const client = await this.pool.connect();
     try {
       // Small test tables make any plan cheap; forbidding sequential scans shows whether an index can serve.

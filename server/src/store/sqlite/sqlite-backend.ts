@@ -5,7 +5,7 @@ import { ApiError } from '@zumira/protocol';
 import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
-import { indexScanSql, type DocumentRow } from '../sql.ts';
+import { indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -187,8 +187,8 @@ export class SqliteBackend implements Backend {
     return () => undefined;
   }
 
-  async explainScan(scan: IndexScan): Promise<string> {
-    const { sql, params } = indexScanSql(scan);
+  async explainScan(scan: IndexScan | { collection: string }): Promise<string> {
+    const { sql, params } = scanSql(scan);
     return this.readDb
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...params)

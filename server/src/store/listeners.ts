@@ -1,0 +1,253 @@
+import { ApiError, getField, matchesQuery, parentCollection, type Query } from '@zumira/protocol';
+import type { StoredDocument } from './documents.ts';
+import type { Change, DocumentEngine } from './engine.ts';
+import { encodeKey } from './key-encoding.ts';
+
+/** Where a listener's snapshots go. Throwing from `deliver` (for example: access lost) ends the listener. */
+export type ListenerSink = {
+  deliver(snapshot: { reset: boolean; docs: StoredDocument[]; removed: string[] }): void;
+  fail(error: ApiError): void;
+};
+
+type Base = { sink: ListenerSink; isReady: boolean; pending: Change[]; isClosed: boolean; generation: number };
+type DocumentListener = Base & { kind: 'document'; path: string; version: bigint | null | undefined };
+type QueryListener = Base & {
+  kind: 'query';
+  query: Query;
+  /** Paths in the current results with the update time delivered for each. */
+  results: Map<string, bigint>;
+  /** Limits and cursors make membership depend on other documents: such listeners re-run their query. */
+  reruns: boolean;
+  indexKey: { field: string; value: string } | undefined;
+};
+type Listener = DocumentListener | QueryListener;
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+/**
+ * Live listeners on documents and queries. After a commit only the listeners that the change can affect
+ * are evaluated: document listeners by path, query listeners by collection and the value of one of their
+ * equality conditions, plus the listeners whose results already hold the document.
+ */
+export class ListenerRegistry {
+  private readonly byPath = new Map<string, Set<DocumentListener>>();
+  /** collection -> condition field -> encoded value -> listeners */
+  private readonly byCondition = new Map<string, Map<string, Map<string, Set<QueryListener>>>>();
+  /** collection -> listeners without equality conditions */
+  private readonly unconditioned = new Map<string, Set<QueryListener>>();
+  /** document path -> query listeners whose results hold it */
+  private readonly holders = new Map<string, Set<QueryListener>>();
+  private readonly all = new Set<Listener>();
+  private readonly stopFeed: () => void;
+
+  constructor(private readonly engine: DocumentEngine) {
+    this.stopFeed = engine.onChange((changes) => {
+      if (changes === 'resync') this.resyncAll();
+      else this.apply(changes);
+    });
+  }
+
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** Listens to one document: its current state first, then every change. Returns the cancel function. */
+  listenDocument(path: string, sink: ListenerSink): () => void {
+    const listener: DocumentListener = { kind: 'document', path, sink, version: undefined, isReady: false, pending: [], isClosed: false, generation: 0 };
+    this.all.add(listener);
+    addTo(this.byPath, path, listener);
+    this.initialise(listener);
+    return () => this.remove(listener);
+  }
+
+  listenQuery(query: Query, sink: ListenerSink): () => void {
+    const conditions = [...(query.where ?? [])].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const first = conditions[0];
+    const listener: QueryListener = {
+      kind: 'query',
+      query,
+      sink,
+      results: new Map(),
+      reruns: query.limit !== undefined || query.startAfter !== undefined || query.startAt !== undefined || query.endAt !== undefined,
+      indexKey: first ? { field: first.field, value: encodeKey([first.value]).toString('hex') } : undefined,
+      isReady: false,
+      pending: [],
+      isClosed: false,
+      generation: 0,
+    };
+    this.all.add(listener);
+    this.indexQuery(listener, true);
+    this.initialise(listener);
+    return () => this.remove(listener);
+  }
+
+  close(): void {
+    this.stopFeed();
+    for (const listener of [...this.all]) this.remove(listener);
+  }
+
+  private indexQuery(listener: QueryListener, isAdding: boolean): void {
+    const collection = listener.query.collection;
+    if (!listener.indexKey) {
+      if (isAdding) addTo(this.unconditioned, collection, listener);
+      else removeFrom(this.unconditioned, collection, listener);
+      return;
+    }
+    const { field, value } = listener.indexKey;
+    let fields = this.byCondition.get(collection);
+    if (!fields) this.byCondition.set(collection, (fields = new Map()));
+    let values = fields.get(field);
+    if (!values) fields.set(field, (values = new Map()));
+    if (isAdding) {
+      addTo(values, value, listener);
+    } else {
+      removeFrom(values, value, listener);
+      if (values.size === 0) fields.delete(field);
+      if (fields.size === 0) this.byCondition.delete(collection);
+    }
+  }
+
+  private remove(listener: Listener): void {
+    if (listener.isClosed) return;
+    listener.isClosed = true;
+    this.all.delete(listener);
+    if (listener.kind === 'document') {
+      removeFrom(this.byPath, listener.path, listener);
+      return;
+    }
+    this.indexQuery(listener, false);
+    for (const path of listener.results.keys()) removeFrom(this.holders, path, listener);
+  }
+
+  private fail(listener: Listener, error: unknown): void {
+    this.remove(listener);
+    const apiError = error instanceof ApiError ? error : new ApiError('internal', 'The listener stopped unexpectedly');
+    listener.sink.fail(apiError);
+  }
+
+  private deliver(listener: Listener, reset: boolean, docs: StoredDocument[], removed: string[]): void {
+    if (listener.isClosed) return;
+    try {
+      listener.sink.deliver({ reset, docs, removed });
+    } catch (error) {
+      this.fail(listener, error);
+    }
+  }
+
+  /** Reads the current state, delivers it, then replays the changes that arrived meanwhile. */
+  private initialise(listener: Listener): void {
+    listener.isReady = false;
+    // Only the newest load of a listener may deliver: an older one that finishes late is dropped.
+    const generation = ++listener.generation;
+    this.load(listener, generation).then(
+      () => {
+        if (generation !== listener.generation) return;
+        listener.isReady = true;
+        const pending = listener.pending;
+        listener.pending = [];
+        for (const change of pending) this.applyTo(listener, [change]);
+      },
+      (error: unknown) => this.fail(listener, error),
+    );
+  }
+
+  private async load(listener: Listener, generation: number): Promise<void> {
+    if (listener.kind === 'document') {
+      const doc = await this.engine.get(listener.path);
+      if (listener.isClosed || generation !== listener.generation) return;
+      listener.version = doc ? doc.updateTime : null;
+      this.deliver(listener, true, doc ? [doc] : [], doc ? [] : [listener.path]);
+      return;
+    }
+    const docs = await this.engine.query(listener.query);
+    if (listener.isClosed || generation !== listener.generation) return;
+    for (const path of listener.results.keys()) removeFrom(this.holders, path, listener);
+    listener.results = new Map(docs.map((doc) => [doc.path, doc.updateTime]));
+    for (const doc of docs) addTo(this.holders, doc.path, listener);
+    this.deliver(listener, true, docs, []);
+  }
+
+  private candidates(change: Change): Set<Listener> {
+    const found = new Set<Listener>(this.byPath.get(change.path));
+    for (const listener of this.holders.get(change.path) ?? []) found.add(listener);
+    const collection = parentCollection(change.path);
+    for (const listener of this.unconditioned.get(collection) ?? []) found.add(listener);
+    const fields = this.byCondition.get(collection);
+    if (fields) {
+      for (const doc of [change.before, change.after]) {
+        if (!doc) continue;
+        for (const [field, values] of fields) {
+          const value = getField(doc.fields, field);
+          if (!value) continue;
+          for (const listener of values.get(encodeKey([value]).toString('hex')) ?? []) found.add(listener);
+        }
+      }
+    }
+    return found;
+  }
+
+  private apply(changes: readonly Change[]): void {
+    const affected = new Map<Listener, Change[]>();
+    for (const change of changes) {
+      for (const listener of this.candidates(change)) {
+        let list = affected.get(listener);
+        if (!list) affected.set(listener, (list = []));
+        list.push(change);
+      }
+    }
+    for (const [listener, list] of affected) {
+      if (listener.isReady) this.applyTo(listener, list);
+      else listener.pending.push(...list);
+    }
+  }
+
+  private applyTo(listener: Listener, changes: readonly Change[]): void {
+    if (listener.isClosed) return;
+    if (listener.kind === 'document') {
+      const change = changes[changes.length - 1] as Change;
+      const version = change.after ? change.after.updateTime : null;
+      if (version !== null && listener.version && version <= listener.version) return;
+      if (version === null && listener.version === null) return;
+      listener.version = version;
+      this.deliver(listener, false, change.after ? [change.after] : [], change.after ? [] : [change.path]);
+      return;
+    }
+    if (listener.reruns) {
+      this.initialise(listener);
+      return;
+    }
+    const docs: StoredDocument[] = [];
+    const removed: string[] = [];
+    for (const change of changes) {
+      const known = listener.results.get(change.path);
+      const doc = change.after;
+      if (doc && known !== undefined && doc.updateTime <= known) continue;
+      if (doc && matchesQuery(listener.query, doc.path, doc.fields)) {
+        listener.results.set(doc.path, doc.updateTime);
+        addTo(this.holders, doc.path, listener);
+        docs.push(doc);
+      } else if (known !== undefined) {
+        listener.results.delete(change.path);
+        removeFrom(this.holders, change.path, listener);
+        removed.push(change.path);
+      }
+    }
+    if (docs.length > 0 || removed.length > 0) this.deliver(listener, false, docs, removed);
+  }
+
+  /** After a lost change feed: every listener reads its state again and starts over from it. */
+  private resyncAll(): void {
+    for (const listener of this.all) this.initialise(listener);
+  }
+}

@@ -1,0 +1,37 @@
+import path from 'node:path';
+import type { Config } from '../config.ts';
+import type { Backend } from './backend.ts';
+import { DocumentEngine } from './engine.ts';
+import { ListenerRegistry } from './listeners.ts';
+import { PostgresBackend } from './postgres/postgres-backend.ts';
+import { SqliteBackend } from './sqlite/sqlite-backend.ts';
+import { StoreService, type StoreRules } from './store-service.ts';
+
+export type Store = { engine: DocumentEngine; listeners: ListenerRegistry; service: StoreService; close(): Promise<void> };
+
+/** Picks the backend from the configuration: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
+export async function openBackend(config: Config): Promise<Backend> {
+  if (config.databaseUrl) return PostgresBackend.open(config.databaseUrl);
+  return new SqliteBackend(path.join(config.dataDir, 'zumira.db'));
+}
+
+export async function openStore(config: Config, makeRules: (engine: DocumentEngine) => StoreRules): Promise<Store> {
+  const engine = new DocumentEngine(await openBackend(config));
+  const listeners = new ListenerRegistry(engine);
+  const service = new StoreService(engine, listeners, makeRules(engine));
+  const receiptAge = 24n * 3600n * 1_000_000n;
+  const prune = setInterval(() => {
+    engine.backend.pruneReceipts(BigInt(Date.now()) * 1000n - receiptAge).catch(() => undefined);
+  }, 3600_000);
+  prune.unref();
+  return {
+    engine,
+    listeners,
+    service,
+    close: async () => {
+      clearInterval(prune);
+      listeners.close();
+      await engine.close();
+    },
+  };
+}

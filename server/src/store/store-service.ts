@@ -1,0 +1,107 @@
+import {
+  ApiError,
+  getField,
+  parentCollection,
+  type DocumentJson,
+  type Fields,
+  type GeoQuery,
+  type GeoResultJson,
+  type ListenTarget,
+  type Query,
+  type WriteFields,
+} from '@zumira/protocol';
+import type { Caller } from '../auth/caller.ts';
+import type { BackendReader } from './backend.ts';
+import { toDocumentJson, type StoredDocument, type Write } from './documents.ts';
+import type { Change, DocumentEngine } from './engine.ts';
+import { runGeoQuery } from './geo-query.ts';
+import type { ListenerRegistry } from './listeners.ts';
+
+/** The access rules as the store sees them; each check throws an ApiError when it denies. */
+export type StoreRules = {
+  checkRead(caller: Caller, path: string, doc: StoredDocument | null): void;
+  checkQuery(caller: Caller, query: Query): void;
+  checkWrite(caller: Caller, change: Change, write: Write, reader: BackendReader): Promise<void>;
+  present(caller: Caller, doc: StoredDocument): Fields;
+};
+
+export type SnapshotSink = {
+  deliver(snapshot: { reset: boolean; docs: DocumentJson[]; removed: string[] }): void;
+  fail(error: ApiError): void;
+};
+
+export type WriteRequestBody =
+  | { op: 'add'; collection: string; fields: WriteFields }
+  | { op: 'set'; path: string; fields: WriteFields }
+  | { op: 'update'; path: string; fields: WriteFields }
+  | { op: 'delete'; path: string };
+
+/** Every document operation of a caller: checked by the rules, served in the caller's view. */
+export class StoreService {
+  constructor(
+    readonly engine: DocumentEngine,
+    private readonly listeners: ListenerRegistry,
+    private readonly rules: StoreRules,
+  ) {}
+
+  private view(caller: Caller, doc: StoredDocument): DocumentJson {
+    return toDocumentJson(doc.path, doc, this.rules.present(caller, doc));
+  }
+
+  async get(caller: Caller, path: string): Promise<DocumentJson> {
+    const doc = await this.engine.get(path);
+    this.rules.checkRead(caller, path, doc);
+    return doc ? this.view(caller, doc) : toDocumentJson(path, null);
+  }
+
+  async query(caller: Caller, query: Query): Promise<DocumentJson[]> {
+    this.rules.checkQuery(caller, query);
+    if (query.startAfter) {
+      this.rules.checkRead(caller, query.startAfter, await this.engine.get(query.startAfter));
+    }
+    const docs = await this.engine.query(query);
+    return docs.map((doc) => this.view(caller, doc));
+  }
+
+  async geoQuery(caller: Caller, geoQuery: GeoQuery): Promise<GeoResultJson[]> {
+    this.rules.checkQuery(caller, geoQuery.query);
+    const results = await runGeoQuery(this.engine, geoQuery);
+    return results.map(({ doc, distanceKm }) => ({ ...this.view(caller, doc), distanceKm }));
+  }
+
+  /** Applies one write; `writeId` makes a resent write apply once. Returns the written document. */
+  async write(caller: Caller, request: WriteRequestBody, writeId?: string): Promise<{ path: string; document: DocumentJson }> {
+    const write: Write =
+      request.op === 'add'
+        ? { op: 'create', path: this.engine.newDocumentPath(request.collection), fields: request.fields }
+        : request;
+    const scopedId = writeId ? `${caller.isOperator ? 'operator' : (caller.uid ?? 'anonymous')}:${writeId}` : undefined;
+    const [result] = await this.engine.commit([write], {
+      ...(scopedId ? { writeId: scopedId } : {}),
+      check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
+    });
+    if (!result) throw new ApiError('internal', 'The write produced no result');
+    return {
+      path: result.path,
+      document: result.document ? this.view(caller, result.document) : toDocumentJson(result.path, null),
+    };
+  }
+
+  /** Starts a listener; every delivered state is checked and presented like a read. Returns the cancel function. */
+  listen(caller: Caller, target: ListenTarget, sink: SnapshotSink): () => void {
+    const present = (snapshot: { reset: boolean; docs: StoredDocument[]; removed: string[] }) => {
+      if ('path' in target) this.rules.checkRead(caller, target.path, snapshot.docs[0] ?? null);
+      sink.deliver({
+        reset: snapshot.reset,
+        docs: snapshot.docs.map((doc) => this.view(caller, doc)),
+        removed: snapshot.removed,
+      });
+    };
+    if ('path' in target) {
+      return this.listeners.listenDocument(target.path, { deliver: present, fail: (error) => sink.fail(error) });
+    }
+    this.rules.checkQuery(caller, target.query);
+    return this.listeners.listenQuery(target.query, { deliver: present, fail: (error) => sink.fail(error) });
+  }
+}
+
