@@ -66,6 +66,8 @@ describe.each(backends)('query plans on $name', (factory) => {
     const plan = await engine.backend.explainScan(scan);
     // A plan that reads a whole table: SQLite says "SCAN <table>", PostgreSQL "Seq Scan".
     expect(plan).not.toMatch(/\bSCAN (e|d|documents|index_entries)\b(?! USING)|Seq Scan/);
+    // The index order is the result order: no sort step after the scan.
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
     expect(plan).toMatch(factory.name === 'sqlite' ? /SEARCH/ : /Index/);
   });
 });

@@ -310,9 +310,11 @@ export class PostgresBackend implements Backend {
     const { sql, params } = scanSql(scan);
     const client = await this.pool.connect();
     try {
-      // Small test tables make any plan cheap; forbidding sequential scans shows whether an index can serve.
+      // Small test tables make any plan cheap; forbidding sequential scans and sorts shows whether an index
+      // can serve the query in its own order.
       await client.query('BEGIN');
       await client.query('SET LOCAL enable_seqscan = off');
+      await client.query('SET LOCAL enable_sort = off');
       const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${numbered(sql)}`, params);
       await client.query('ROLLBACK');
       return result.rows.map((row) => row['QUERY PLAN']).join('\n');

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends } from '../../test/backends.ts';
+import type { Write } from './documents.ts';
+import { DocumentEngine } from './engine.ts';
+import { destinationPoint, encodeGeohash, haversineKm, type LatLng } from './geo/index.ts';
+import { runGeoQuery } from './geo-query.ts';
+
+/** A small deterministic random source, so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const centres: Array<[string, LatLng]> = [
+  ['the equator', { latitude: 0.3, longitude: 9.1 }],
+  ['45 degrees north', { latitude: 45.2, longitude: 5.7 }],
+  ['60 degrees north', { latitude: 60.17, longitude: 24.94 }],
+  ['60 degrees south', { latitude: -60.4, longitude: -45.6 }],
+  ['the antimeridian', { latitude: -16.5, longitude: 179.95 }],
+];
+const radii = [0.5, 3, 40, 160, 1000];
+
+type Person = { id: string; point: LatLng; gender: 'Male' | 'Female' };
+
+/** People around each centre at every scale of radius, just inside and just outside the reach too. */
+function population(): Person[] {
+  const next = random(7);
+  const people: Person[] = [];
+  centres.forEach(([, centre], c) => {
+    for (const radius of radii) {
+      for (let n = 0; n < 24; n += 1) {
+        const distance = n < 4 ? radius * (1.02 + (n - 2) * 0.004) : radius * 1.6 * next();
+        const point = destinationPoint(centre, next() * 360, distance);
+        people.push({ id: `p${c}_${radius}_${n}`, point, gender: next() < 0.5 ? 'Male' : 'Female' });
+      }
+    }
+  });
+  return people;
+}
+
+describe.each(backends)('geo radius query on $name', (factory) => {
+  let engine: DocumentEngine;
+  const people = population();
+
+  beforeAll(async () => {
+    if (!factory.isAvailable) return;
+    engine = new DocumentEngine(await factory.open());
+    const writes: Write[] = people.map((person) => ({
+      op: 'set',
+      path: `Users/${person.id}`,
+      fields: {
+        user_status: { stringValue: person.id.endsWith('_5') ? 'hidden' : 'active' },
+        user_level: { stringValue: 'user' },
+        user_gender: { stringValue: person.gender },
+        user_geo_point: {
+          mapValue: {
+            fields: {
+              geopoint: { geoPointValue: person.point },
+              geohash: { stringValue: encodeGeohash(person.point.latitude, person.point.longitude, 9) },
+            },
+          },
+        },
+      },
+    }));
+    await engine.commit(writes);
+    // Someone without a position is never a result.
+    await engine.commit([
+      { op: 'set', path: 'Users/nowhere', fields: { user_status: { stringValue: 'active' }, user_level: { stringValue: 'user' } } },
+    ]);
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  const cases = centres.flatMap(([name, centre]) => radii.map((radius) => [name, radius, centre] as const));
+
+  it.skipIf(!factory.isAvailable).each(cases)(
+    'near %s within %d km returns exactly the people a full scan finds',
+    async (_name, radiusKm, center) => {
+      const female = (person: Person) => person.gender === 'Female' && !person.id.endsWith('_5');
+      const expected = people
+        .filter((person) => female(person) && haversineKm(center, person.point) <= 1.02 * radiusKm)
+        .map((person) => `Users/${person.id}`)
+        .sort();
+      const results = await runGeoQuery(engine, {
+        query: {
+          collection: 'Users',
+          where: [
+            { field: 'user_status', op: '==', value: { stringValue: 'active' } },
+            { field: 'user_level', op: '==', value: { stringValue: 'user' } },
+            { field: 'user_gender', op: '==', value: { stringValue: 'Female' } },
+          ],
+        },
+        center,
+        radiusKm,
+        field: 'user_geo_point',
+      });
+      expect(results.map((result) => result.doc.path).sort()).toEqual(expected);
+      expect(expected.length).toBeGreaterThan(0);
+      const distances = results.map((result) => result.distanceKm);
+      expect(distances).toEqual([...distances].sort((a, b) => a - b));
+      expect(distances.every((d) => Number(d.toFixed(3)) === d)).toBe(true);
+    },
+  );
+});
