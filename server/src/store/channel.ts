@@ -79,7 +79,8 @@ export class ChannelDirectory {
   track(caller: Caller, socket: WebSocket, send: (frame: ServerFrame) => void): () => void {
     const session = caller.sessionId;
     const uid = caller.uid;
-    if (session) (this.bySession.get(session) ?? this.bySession.set(session, new Set()).get(session))?.add(socket);
+    if (session)
+      (this.bySession.get(session) ?? this.bySession.set(session, new Set()).get(session))?.add(socket);
     if (uid) (this.byUid.get(uid) ?? this.byUid.set(uid, new Set()).get(uid))?.add(send);
     return () => {
       if (session) this.bySession.get(session)?.delete(socket);
@@ -117,14 +118,17 @@ export function registerChannel(
       websocket: true,
       preValidation: async (request, reply) => {
         if (!isOriginAllowed(request, options.allowedOrigins)) {
-          return reply.code(403).send(new ApiError('permission-denied', 'This origin may not open a channel').toBody());
+          return reply
+            .code(403)
+            .send(new ApiError('permission-denied', 'This origin may not open a channel').toBody());
         }
         try {
           (request as FastifyRequest & { caller?: Caller }).caller = await auth.fromToken(
             tokenFromProtocols(request.headers['sec-websocket-protocol']),
           );
         } catch (error) {
-          const apiError = error instanceof ApiError ? error : new ApiError('unauthenticated', 'Sign in again');
+          const apiError =
+            error instanceof ApiError ? error : new ApiError('unauthenticated', 'Sign in again');
           return reply.code(apiError.status).send(apiError.toBody());
         }
         return undefined;
@@ -169,7 +173,8 @@ export function registerChannel(
               try {
                 startListener(listenFrame);
               } catch (error) {
-                const apiError = error instanceof ApiError ? error : new ApiError('internal', 'Listener failed');
+                const apiError =
+                  error instanceof ApiError ? error : new ApiError('internal', 'Listener failed');
                 send({ listen: listenFrame.id, type: 'error', ...apiError.toBody() });
               }
             }
@@ -183,9 +188,13 @@ export function registerChannel(
             return { documents: await store.geoQuery(caller, frame.geoquery) };
           case 'listen':
             if (listeners.size >= options.maxListeners) {
-              throw new ApiError('resource-exhausted', `At most ${options.maxListeners} listeners per connection`);
+              throw new ApiError(
+                'resource-exhausted',
+                `At most ${options.maxListeners} listeners per connection`,
+              );
             }
-            if (listeners.has(frame.id)) throw new ApiError('already-exists', 'A listener with this id is already open');
+            if (listeners.has(frame.id))
+              throw new ApiError('already-exists', 'A listener with this id is already open');
             startListener(frame);
             return {};
           case 'unlisten':
@@ -193,10 +202,18 @@ export function registerChannel(
             listeners.delete(frame.listenId);
             return {};
           case 'add':
-            return store.write(caller, { op: 'add', collection: frame.collection, fields: frame.fields }, frame.writeId);
+            return store.write(
+              caller,
+              { op: 'add', collection: frame.collection, fields: frame.fields },
+              frame.writeId,
+            );
           case 'set':
           case 'update':
-            return store.write(caller, { op: frame.op, path: frame.path, fields: frame.fields }, frame.writeId);
+            return store.write(
+              caller,
+              { op: frame.op, path: frame.path, fields: frame.fields },
+              frame.writeId,
+            );
           case 'delete':
             return store.write(caller, { op: 'delete', path: frame.path }, frame.writeId);
         }
@@ -235,7 +252,11 @@ export function registerChannel(
           } catch {
             // the frame is refused either way
           }
-          send({ id, ok: false, ...new ApiError('resource-exhausted', 'Too many operations; slow down').toBody() });
+          send({
+            id,
+            ok: false,
+            ...new ApiError('resource-exhausted', 'Too many operations; slow down').toBody(),
+          });
           return;
         }
         const text = data.toString();

@@ -68,7 +68,11 @@ describe.each(backends)('geo radius query on $name', (factory) => {
     await engine.commit(writes);
     // Someone without a position is never a result.
     await engine.commit([
-      { op: 'set', path: 'Users/nowhere', fields: { user_status: { stringValue: 'active' }, user_level: { stringValue: 'user' } } },
+      {
+        op: 'set',
+        path: 'Users/nowhere',
+        fields: { user_status: { stringValue: 'active' }, user_level: { stringValue: 'user' } },
+      },
     ]);
   });
   afterAll(async () => {

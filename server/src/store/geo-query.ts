@@ -17,7 +17,11 @@ export async function runGeoQuery(engine: DocumentEngine, geoQuery: GeoQuery): P
   const plan = planGeoCells(center, radiusKm);
   const scans = plan.cells
     ? cellRanges(plan.cells).map((range) =>
-        engine.query({ ...ordered, startAt: [{ stringValue: range.start }], endAt: [{ stringValue: range.end }] }),
+        engine.query({
+          ...ordered,
+          startAt: [{ stringValue: range.start }],
+          endAt: [{ stringValue: range.end }],
+        }),
       )
     : // The circle reaches a pole or spans most of the Earth: every document of the query is a candidate.
       [engine.query(ordered)];

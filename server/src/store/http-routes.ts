@@ -1,4 +1,12 @@
-import { invalidArgument, parseCollectionPath, parseDocumentPath, parseGeoQuery, parseQuery, parseUpdateFields, parseWriteFields } from '@zumira/protocol';
+import {
+  invalidArgument,
+  parseCollectionPath,
+  parseDocumentPath,
+  parseGeoQuery,
+  parseQuery,
+  parseUpdateFields,
+  parseWriteFields,
+} from '@zumira/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/authenticator.ts';
 import type { StoreService } from './store-service.ts';
@@ -17,7 +25,8 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function bodyFields(body: unknown): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalidArgument('The body must be {"fields": {...}}');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw invalidArgument('The body must be {"fields": {...}}');
   const keys = Object.keys(body);
   if (keys.some((key) => key !== 'fields')) throw invalidArgument('The body may only hold "fields"');
   return (body as { fields?: unknown }).fields;

@@ -9,7 +9,13 @@ export type ListenerSink = {
   fail(error: ApiError): void;
 };
 
-type Base = { sink: ListenerSink; isReady: boolean; pending: Change[]; isClosed: boolean; generation: number };
+type Base = {
+  sink: ListenerSink;
+  isReady: boolean;
+  pending: Change[];
+  isClosed: boolean;
+  generation: number;
+};
 type DocumentListener = Base & { kind: 'document'; path: string; version: bigint | null | undefined };
 type QueryListener = Base & {
   kind: 'query';
@@ -64,7 +70,16 @@ export class ListenerRegistry {
 
   /** Listens to one document: its current state first, then every change. Returns the cancel function. */
   listenDocument(path: string, sink: ListenerSink): () => void {
-    const listener: DocumentListener = { kind: 'document', path, sink, version: undefined, isReady: false, pending: [], isClosed: false, generation: 0 };
+    const listener: DocumentListener = {
+      kind: 'document',
+      path,
+      sink,
+      version: undefined,
+      isReady: false,
+      pending: [],
+      isClosed: false,
+      generation: 0,
+    };
     this.all.add(listener);
     addTo(this.byPath, path, listener);
     this.initialise(listener);
@@ -72,14 +87,20 @@ export class ListenerRegistry {
   }
 
   listenQuery(query: Query, sink: ListenerSink): () => void {
-    const conditions = [...(query.where ?? [])].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const conditions = [...(query.where ?? [])].sort((a, b) =>
+      a.field < b.field ? -1 : a.field > b.field ? 1 : 0,
+    );
     const first = conditions[0];
     const listener: QueryListener = {
       kind: 'query',
       query,
       sink,
       results: new Map(),
-      reruns: query.limit !== undefined || query.startAfter !== undefined || query.startAt !== undefined || query.endAt !== undefined,
+      reruns:
+        query.limit !== undefined ||
+        query.startAfter !== undefined ||
+        query.startAt !== undefined ||
+        query.endAt !== undefined,
       indexKey: first ? { field: first.field, value: encodeKey([first.value]).toString('hex') } : undefined,
       isReady: false,
       pending: [],
@@ -132,7 +153,8 @@ export class ListenerRegistry {
 
   private fail(listener: Listener, error: unknown): void {
     this.remove(listener);
-    const apiError = error instanceof ApiError ? error : new ApiError('internal', 'The listener stopped unexpectedly');
+    const apiError =
+      error instanceof ApiError ? error : new ApiError('internal', 'The listener stopped unexpectedly');
     listener.sink.fail(apiError);
   }
 

@@ -7,7 +7,12 @@ import { PostgresBackend } from './postgres/postgres-backend.ts';
 import { SqliteBackend } from './sqlite/sqlite-backend.ts';
 import { StoreService, type StoreRules } from './store-service.ts';
 
-export type Store = { engine: DocumentEngine; listeners: ListenerRegistry; service: StoreService; close(): Promise<void> };
+export type Store = {
+  engine: DocumentEngine;
+  listeners: ListenerRegistry;
+  service: StoreService;
+  close(): Promise<void>;
+};
 
 /** Picks the backend from the configuration: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. */
 export async function openBackend(config: Config): Promise<Backend> {
@@ -15,7 +20,10 @@ export async function openBackend(config: Config): Promise<Backend> {
   return new SqliteBackend(path.join(config.dataDir, 'zumira.db'));
 }
 
-export async function openStore(config: Config, makeRules: (engine: DocumentEngine) => StoreRules): Promise<Store> {
+export async function openStore(
+  config: Config,
+  makeRules: (engine: DocumentEngine) => StoreRules,
+): Promise<Store> {
   const engine = new DocumentEngine(await openBackend(config));
   const listeners = new ListenerRegistry(engine);
   const service = new StoreService(engine, listeners, makeRules(engine));

@@ -30,24 +30,51 @@ const appQueries: Array<[string, Query]> = [
     },
   ],
   ['like of a pair', { collection: 'Likes', where: [eq('liked_user_id', 'x'), eq('liked_by_user_id', 'y')] }],
-  ['likes received, newest page', { collection: 'Likes', where: [eq('liked_user_id', 'me')], orderBy: newest, limit: 20 }],
+  [
+    'likes received, newest page',
+    { collection: 'Likes', where: [eq('liked_user_id', 'me')], orderBy: newest, limit: 20 },
+  ],
   ['likes given', { collection: 'Likes', where: [eq('liked_by_user_id', 'me')] }],
   ['likes received', { collection: 'Likes', where: [eq('liked_user_id', 'me')] }],
-  ['dislike of a pair', { collection: 'Dislikes', where: [eq('disliked_user_id', 'x'), eq('disliked_by_user_id', 'y')] }],
-  ['dislikes given, newest page', { collection: 'Dislikes', where: [eq('disliked_by_user_id', 'me')], orderBy: newest, limit: 20 }],
-  ['dislikes given, all', { collection: 'Dislikes', where: [eq('disliked_by_user_id', 'me')], orderBy: newest }],
+  [
+    'dislike of a pair',
+    { collection: 'Dislikes', where: [eq('disliked_user_id', 'x'), eq('disliked_by_user_id', 'y')] },
+  ],
+  [
+    'dislikes given, newest page',
+    { collection: 'Dislikes', where: [eq('disliked_by_user_id', 'me')], orderBy: newest, limit: 20 },
+  ],
+  [
+    'dislikes given, all',
+    { collection: 'Dislikes', where: [eq('disliked_by_user_id', 'me')], orderBy: newest },
+  ],
   ['dislikes received', { collection: 'Dislikes', where: [eq('disliked_user_id', 'me')] }],
-  ['visit of a pair', { collection: 'Visits', where: [eq('visited_by_user_id', 'x'), eq('visited_user_id', 'y')] }],
-  ['visits received, newest page', { collection: 'Visits', where: [eq('visited_user_id', 'me')], orderBy: newest, limit: 20 }],
+  [
+    'visit of a pair',
+    { collection: 'Visits', where: [eq('visited_by_user_id', 'x'), eq('visited_user_id', 'y')] },
+  ],
+  [
+    'visits received, newest page',
+    { collection: 'Visits', where: [eq('visited_user_id', 'me')], orderBy: newest, limit: 20 },
+  ],
   ['visits made', { collection: 'Visits', where: [eq('visited_by_user_id', 'me')] }],
-  ['block of a pair', { collection: 'BlockedUsers', where: [eq('blocked_by_user_id', 'x'), eq('blocked_user_id', 'y')] }],
+  [
+    'block of a pair',
+    { collection: 'BlockedUsers', where: [eq('blocked_by_user_id', 'x'), eq('blocked_user_id', 'y')] },
+  ],
   ['blocks made', { collection: 'BlockedUsers', where: [eq('blocked_by_user_id', 'me')] }],
-  ['notifications, newest first', { collection: 'Notifications', where: [eq('n_receiver_id', 'me')], orderBy: newest }],
+  [
+    'notifications, newest first',
+    { collection: 'Notifications', where: [eq('n_receiver_id', 'me')], orderBy: newest },
+  ],
   ['notifications received', { collection: 'Notifications', where: [eq('n_receiver_id', 'me')] }],
   ['notifications sent', { collection: 'Notifications', where: [eq('n_sender_id', 'me')] }],
   ['matches, newest first', { collection: 'Connections/me/Matches', orderBy: newest }],
   ['conversations, newest first', { collection: 'Connections/me/Conversations', orderBy: newest }],
-  ['messages, oldest first', { collection: 'Messages/me/peer', orderBy: [{ field: 'timestamp', direction: 'asc' }] }],
+  [
+    'messages, oldest first',
+    { collection: 'Messages/me/peer', orderBy: [{ field: 'timestamp', direction: 'asc' }] },
+  ],
   ['messages, unordered', { collection: 'Messages/me/peer' }],
 ];
 

@@ -70,12 +70,18 @@ export class StoreService {
   }
 
   /** Applies one write; `writeId` makes a resent write apply once. Returns the written document. */
-  async write(caller: Caller, request: WriteRequestBody, writeId?: string): Promise<{ path: string; document: DocumentJson }> {
+  async write(
+    caller: Caller,
+    request: WriteRequestBody,
+    writeId?: string,
+  ): Promise<{ path: string; document: DocumentJson }> {
     const write: Write =
       request.op === 'add'
         ? { op: 'create', path: this.engine.newDocumentPath(request.collection), fields: request.fields }
         : request;
-    const scopedId = writeId ? `${caller.isOperator ? 'operator' : (caller.uid ?? 'anonymous')}:${writeId}` : undefined;
+    const scopedId = writeId
+      ? `${caller.isOperator ? 'operator' : (caller.uid ?? 'anonymous')}:${writeId}`
+      : undefined;
     const [result] = await this.engine.commit([write], {
       ...(scopedId ? { writeId: scopedId } : {}),
       check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
@@ -98,10 +104,12 @@ export class StoreService {
       });
     };
     if ('path' in target) {
-      return this.listeners.listenDocument(target.path, { deliver: present, fail: (error) => sink.fail(error) });
+      return this.listeners.listenDocument(target.path, {
+        deliver: present,
+        fail: (error) => sink.fail(error),
+      });
     }
     this.rules.checkQuery(caller, target.query);
     return this.listeners.listenQuery(target.query, { deliver: present, fail: (error) => sink.fail(error) });
   }
 }
-

@@ -270,6 +270,11 @@ export class PostgresBackend implements Backend {
   ): Promise<T> {
     const client = await guarded(() => this.pool.connect());
     let isBroken = false;
+    // A connection lost mid-transaction emits an error on the client; unhandled, it would end the process.
+    const onLost = () => {
+      isBroken = true;
+    };
+    client.on('error', onLost);
     try {
       await guarded(() => client.query('BEGIN'));
       for (const lockPath of [...lockPaths].sort()) {
@@ -290,6 +295,7 @@ export class PostgresBackend implements Backend {
       }
       throw error;
     } finally {
+      client.off('error', onLost);
       client.release(isBroken);
     }
   }
