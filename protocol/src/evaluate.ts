@@ -47,7 +47,7 @@ function compareWithBound(query: Query, doc: Ordered, bound: Value[]): number {
     const clause = orderBy[index];
     const value = clause && getField(doc.fields, clause.field);
     if (!clause || !value) return 0;
-    const order = compareValues(value, bound[index] as Value);
+    const order = compareValues(value, bound[index]);
     if (order !== 0) return clause.direction === 'desc' ? -order : order;
   }
   return 0;

@@ -20,7 +20,7 @@ export function compareUtf8(a: string, b: string): number {
   const y = encoder.encode(b);
   const length = Math.min(x.length, y.length);
   for (let index = 0; index < length; index += 1) {
-    const difference = (x[index] as number) - (y[index] as number);
+    const difference = x[index] - y[index];
     if (difference !== 0) return difference < 0 ? -1 : 1;
   }
   return Math.sign(x.length - y.length);
@@ -67,7 +67,7 @@ export function compareValues(a: Value, b: Value): number {
     const x = a.arrayValue.values;
     const y = b.arrayValue.values;
     for (let index = 0; index < Math.min(x.length, y.length); index += 1) {
-      const order = compareValues(x[index] as Value, y[index] as Value);
+      const order = compareValues(x[index], y[index]);
       if (order !== 0) return order;
     }
     return sign(x.length - y.length);
@@ -78,11 +78,11 @@ export function compareValues(a: Value, b: Value): number {
     const xKeys = sortedKeys(x);
     const yKeys = sortedKeys(y);
     for (let index = 0; index < Math.min(xKeys.length, yKeys.length); index += 1) {
-      const xKey = xKeys[index] as string;
-      const yKey = yKeys[index] as string;
+      const xKey = xKeys[index];
+      const yKey = yKeys[index];
       const keyOrder = compareUtf8(xKey, yKey);
       if (keyOrder !== 0) return keyOrder;
-      const order = compareValues(x[xKey] as Value, y[yKey] as Value);
+      const order = compareValues(x[xKey], y[yKey]);
       if (order !== 0) return order;
     }
     return sign(xKeys.length - yKeys.length);

@@ -81,7 +81,7 @@ export function parseFieldPath(path: unknown, where = 'field'): string[] {
       index += 1;
       let closed = false;
       while (index < path.length) {
-        const char = path[index] as string;
+        const char = path[index];
         if (char === '\\') {
           segment += path[index + 1] ?? '';
           index += 2;

@@ -164,7 +164,7 @@ function isPlainObject(input: unknown): input is Record<string, unknown> {
 function onlyKey(input: Record<string, unknown>, where: string): string {
   const keys = Object.keys(input);
   if (keys.length !== 1) throw invalidArgument(`${where}: a value must have exactly one type key`);
-  return keys[0] as string;
+  return keys[0];
 }
 
 function checkNumber(input: unknown, where: string): number {

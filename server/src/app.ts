@@ -1,27 +1,107 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { ApiError, CHANNEL_PROTOCOL, limits } from '@zumira/protocol';
+import { Authenticator, loadServerKey } from './auth/authenticator.ts';
+import { SessionTokens } from './auth/session-tokens.ts';
 import type { Config } from './config.ts';
+import { bindStoreRules } from './rules/store-rules.ts';
+import {
+  ChannelDirectory,
+  defaultChannelOptions,
+  registerChannel,
+  type ChannelOptions,
+} from './store/channel.ts';
+import { registerDocumentRoutes } from './store/http-routes.ts';
+import { openStore, type Store } from './store/open-store.ts';
 
-export type App = FastifyInstance;
+export type App = FastifyInstance & {
+  zumira: {
+    store: Store;
+    tokens: SessionTokens;
+    auth: Authenticator;
+    channels: ChannelDirectory;
+    serverKey: string;
+  };
+};
+
+export type AppOptions = { channel?: Partial<ChannelOptions> };
+
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Builds the whole server without listening, so tests can run it in-process. */
-export async function buildApp(config: Config): Promise<App> {
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
+  fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
     logger: { level: config.logLevel },
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    // Room for a document of the largest size in its JSON form.
+    bodyLimit: limits.maxDocumentBytes + 64 * 1024,
+    // Malformed addresses and headers are answered in the same error format as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(new ApiError('invalid-argument', error.message).toBody());
+    },
+  });
+
+  // JSON bodies must be valid UTF-8; replacing bad bytes silently would store text nobody wrote.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body: Buffer, done) => {
+    if (body.length === 0) return done(null, undefined);
+    let text: string;
+    try {
+      text = fatalUtf8.decode(body);
+    } catch {
+      return done(new ApiError('invalid-argument', 'The body is not valid UTF-8'), undefined);
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError('invalid-argument', 'The body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send(error.toBody());
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send(new ApiError('payload-too-large', 'The body is too large').toBody());
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(400).send(new ApiError('invalid-argument', error.message).toBody());
+    }
+    request.log.error(error, 'request failed');
+    return reply.code(500).send(new ApiError('internal', 'Something went wrong on the server').toBody());
+  });
+
+  const tokens = SessionTokens.fromDataDir(config.dataDir);
+  const serverKey = loadServerKey(config.dataDir, config.serverKey);
+  const auth = new Authenticator(tokens, serverKey);
+  const store = await openStore(config, bindStoreRules);
+  const channels = new ChannelDirectory();
+  app.addHook('onClose', async () => store.close());
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: limits.maxDocumentBytes + 64 * 1024,
+      handleProtocols: (protocols: Set<string>) =>
+        protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false,
+    },
   });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
+  registerDocumentRoutes(app, store.service, auth);
+  registerChannel(app, store.service, auth, channels, { ...defaultChannelOptions, ...options.channel });
 
   await registerClient(app, config.clientDist);
-  return app;
+  const built = app as unknown as App;
+  built.zumira = { store, tokens, auth, channels, serverKey };
+  return built;
 }
 
-async function registerClient(app: App, clientDist: string): Promise<void> {
+async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {
   const indexFile = path.join(clientDist, 'index.html');
+  const notFound = (method: string, url: string) =>
+    new ApiError('not-found', `No such address: ${method} ${url}`).toBody();
   if (!fs.existsSync(indexFile)) {
     app.log.warn(`client build not found in ${clientDist}; run "npm run build"`);
     app.get('/', async (_request, reply) =>
@@ -30,6 +110,7 @@ async function registerClient(app: App, clientDist: string): Promise<void> {
         .type('text/plain')
         .send('The app has not been built yet. Run "npm run build" (or "npm start", which builds it).'),
     );
+    app.setNotFoundHandler((request, reply) => reply.code(404).send(notFound(request.method, request.url)));
     return;
   }
   await app.register(fastifyStatic, {
@@ -54,8 +135,6 @@ async function registerClient(app: App, clientDist: string): Promise<void> {
       !/^\/(v1|fcm|maps|dev|healthz)(\/|$)/.test(request.url) &&
       path.extname(request.url.split('?')[0] ?? '') === '';
     if (isPageRequest) return reply.type('text/html').sendFile('index.html');
-    return reply
-      .code(404)
-      .send({ error: { code: 'not-found', message: `No such address: ${request.method} ${request.url}` } });
+    return reply.code(404).send(notFound(request.method, request.url));
   });
 }

@@ -1,4 +1,5 @@
-import { ApiError, type Value } from '@zumira/protocol';
+import type { ApiError } from '@zumira/protocol';
+import { type Value } from '@zumira/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../src/store/documents.ts';

@@ -1,14 +1,13 @@
 import {
   ApiError,
   CHANNEL_PATH,
-  CHANNEL_PROTOCOL,
   parseClientFrame,
   TOKEN_PROTOCOL_PREFIX,
   type ClientFrame,
   type ServerFrame,
 } from '@zumira/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
 import type { Authenticator } from '../auth/authenticator.ts';
 import { anonymous, type Caller } from '../auth/caller.ts';
@@ -50,6 +49,11 @@ function isOriginAllowed(request: FastifyRequest, allowed: readonly string[]): b
     return false;
   }
   return url.host === request.headers.host || allowed.includes(url.origin);
+}
+
+export function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
 class TokenBucket {
@@ -248,7 +252,7 @@ export function registerChannel(
         if (!bucket.take()) {
           let id = -1;
           try {
-            id = (JSON.parse(data.toString()) as { id?: number }).id ?? -1;
+            id = (JSON.parse(rawText(data)) as { id?: number }).id ?? -1;
           } catch {
             // the frame is refused either way
           }
@@ -259,7 +263,7 @@ export function registerChannel(
           });
           return;
         }
-        const text = data.toString();
+        const text = rawText(data);
         queue = queue.then(() => process(text));
       });
 

@@ -42,7 +42,7 @@ export function canonical(value: Value): Value {
 
 export function canonicalFields(fields: Fields): Fields {
   const out: Fields = {};
-  for (const key of Object.keys(fields).sort(compareUtf8)) out[key] = canonical(fields[key] as Value);
+  for (const key of Object.keys(fields).sort(compareUtf8)) out[key] = canonical(fields[key]);
   return out;
 }
 
@@ -54,8 +54,7 @@ function increment(current: Value | undefined, by: Value, where: string): Value 
     // Saturate rather than wrap, as a counter must never jump to a negative number.
     return { integerValue: (sum > INT64_MAX ? INT64_MAX : sum < INT64_MIN ? INT64_MIN : sum).toString() };
   }
-  const a =
-    'integerValue' in current ? Number(current.integerValue) : doubleOf(current as { doubleValue: number });
+  const a = 'integerValue' in current ? Number(current.integerValue) : doubleOf(current);
   const b = 'integerValue' in by ? Number(by.integerValue) : doubleOf(by as { doubleValue: number });
   if (!Number.isFinite(a + b) && Number.isFinite(a) && Number.isFinite(b)) {
     throw invalidArgument(`${where}: the increment overflows`);
@@ -106,7 +105,7 @@ function applyUpdate(fields: Fields, updates: WriteFields, now: bigint): Fields 
         parent = created.mapValue.fields;
       }
     }
-    const last = segments[segments.length - 1] as string;
+    const last = segments[segments.length - 1];
     if (isMarker(value) && '$delete' in value) {
       delete parent[last];
     } else if (isMarker(value) && '$increment' in value) {

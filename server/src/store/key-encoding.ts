@@ -99,7 +99,7 @@ function writeValue(out: ByteWriter, value: Value): void {
     const fields = value.mapValue.fields;
     for (const key of Object.keys(fields).sort(compareUtf8)) {
       writeString(out, key);
-      writeValue(out, fields[key] as Value);
+      writeValue(out, fields[key]);
     }
     out.byte(END);
   }
@@ -115,8 +115,8 @@ export function encodeKey(values: readonly Value[]): Buffer {
 export function prefixSuccessor(prefix: Buffer): Buffer | undefined {
   const bytes = Buffer.from(prefix);
   for (let index = bytes.length - 1; index >= 0; index -= 1) {
-    if ((bytes[index] as number) < 0xff) {
-      bytes[index] = (bytes[index] as number) + 1;
+    if (bytes[index] < 0xff) {
+      bytes[index] = bytes[index] + 1;
       return bytes.subarray(0, index + 1);
     }
   }

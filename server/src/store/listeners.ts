@@ -127,9 +127,10 @@ export class ListenerRegistry {
     }
     const { field, value } = listener.indexKey;
     let fields = this.byCondition.get(collection);
-    if (!fields) this.byCondition.set(collection, (fields = new Map()));
+    if (!fields)
+      this.byCondition.set(collection, (fields = new Map<string, Map<string, Set<QueryListener>>>()));
     let values = fields.get(field);
-    if (!values) fields.set(field, (values = new Map()));
+    if (!values) fields.set(field, (values = new Map<string, Set<QueryListener>>()));
     if (isAdding) {
       addTo(values, value, listener);
     } else {
@@ -237,7 +238,7 @@ export class ListenerRegistry {
   private applyTo(listener: Listener, changes: readonly Change[]): void {
     if (listener.isClosed) return;
     if (listener.kind === 'document') {
-      const change = changes[changes.length - 1] as Change;
+      const change = changes[changes.length - 1];
       const version = change.after ? change.after.updateTime : null;
       if (version !== null && listener.version && version <= listener.version) return;
       if (version === null && listener.version === null) return;

@@ -1,7 +1,5 @@
 import {
   ApiError,
-  getField,
-  parentCollection,
   type DocumentJson,
   type Fields,
   type GeoQuery,
