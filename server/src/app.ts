@@ -6,7 +6,12 @@ import fastifyWebsocket from '@fastify/websocket';
 import { ApiError, CHANNEL_PROTOCOL, limits } from '@zumira/protocol';
 import { Authenticator, loadServerKey } from './auth/authenticator.ts';
 import { SessionTokens } from './auth/session-tokens.ts';
+import { registerIdentityRoutes } from './auth/routes.ts';
 import type { Config } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { registerPlaceRoutes } from './places/routes.ts';
+import { registerPushRoutes } from './push/routes.ts';
 import { bindStoreRules } from './rules/store-rules.ts';
 import {
   ChannelDirectory,
@@ -88,9 +93,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
+  const context: ServerContext = { config, store, tokens, auth, channels, serverKey, log: app.log };
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerDocumentRoutes(app, store.service, auth);
   registerChannel(app, store.service, auth, channels, { ...defaultChannelOptions, ...options.channel });
+  await registerIdentityRoutes(app, context);
+  await registerFileRoutes(app, context);
+  await registerPushRoutes(app, context);
+  await registerPlaceRoutes(app, context);
 
   await registerClient(app, config.clientDist);
   const built = app as unknown as App;

@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Authenticator } from './auth/authenticator.ts';
+import type { SessionTokens } from './auth/session-tokens.ts';
+import type { Config } from './config.ts';
+import type { ChannelDirectory } from './store/channel.ts';
+import type { Store } from './store/open-store.ts';
+
+/** What every capability of the server is built from; made once in `buildApp`. */
+export type ServerContext = {
+  config: Config;
+  store: Store;
+  tokens: SessionTokens;
+  auth: Authenticator;
+  channels: ChannelDirectory;
+  serverKey: string;
+  log: FastifyBaseLogger;
+};
