@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
+import { expectInvalid } from './expect-invalid.ts';
 import { parseClientFrame, parseUpdateFields, type ClientFrame } from './messages.ts';
 import type { Query } from './query.ts';
-
-function expectInvalid(run: () => unknown): void {
-  let caught: unknown;
-  try {
-    run();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(ApiError);
-  expect((caught as ApiError).code).toBe('invalid-argument');
-}
 
 const writeId = 'w-123_abc';
 const fields = { name: { stringValue: 'Ana' }, at: { $serverTimestamp: {} } };

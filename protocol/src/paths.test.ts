@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
+import { expectInvalid } from './expect-invalid.ts';
 import {
   MAX_PATH_DEPTH,
   autoId,
@@ -12,17 +13,6 @@ import {
   parseDocumentPath,
   parseFieldPath,
 } from './paths.ts';
-
-function expectInvalid(run: () => unknown): void {
-  let caught: unknown;
-  try {
-    run();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(ApiError);
-  expect((caught as ApiError).code).toBe('invalid-argument');
-}
 
 describe('ids', () => {
   it.each<[string, string]>([

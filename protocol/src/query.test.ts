@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
+import { expectInvalid } from './expect-invalid.ts';
 import { MAX_CONDITIONS, MAX_LIMIT, parseGeoQuery, parseQuery, type GeoQuery, type Query } from './query.ts';
-
-function expectInvalid(run: () => unknown): void {
-  let caught: unknown;
-  try {
-    run();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(ApiError);
-  expect((caught as ApiError).code).toBe('invalid-argument');
-}
 
 const city = { field: 'city', op: '==', value: { stringValue: 'Lisbon' } } as const;
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
+import { expectInvalid } from './expect-invalid.ts';
 import { parseUpdateFields } from './messages.ts';
 import {
   INT64_MAX,
@@ -15,17 +16,6 @@ import {
   valueType,
   type Value,
 } from './values.ts';
-
-function expectInvalid(run: () => unknown): void {
-  let caught: unknown;
-  try {
-    run();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(ApiError);
-  expect((caught as ApiError).code).toBe('invalid-argument');
-}
 
 const NULL = { nullValue: null };
 
