@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './errors.ts';
 import { expectInvalid } from './expect-invalid.ts';
 import { parseClientFrame, parseUpdateFields, type ClientFrame } from './messages.ts';
 import type { Query } from './query.ts';

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './errors.ts';
 import { expectInvalid } from './expect-invalid.ts';
 import {
   MAX_PATH_DEPTH,

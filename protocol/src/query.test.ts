@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from './errors.ts';
 import { expectInvalid } from './expect-invalid.ts';
 import { MAX_CONDITIONS, MAX_LIMIT, parseGeoQuery, parseQuery, type GeoQuery, type Query } from './query.ts';
 
