@@ -40,7 +40,13 @@ const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger:
+      config.logFormat === 'pretty'
+        ? {
+            level: config.logLevel,
+            transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } },
+          }
+        : { level: config.logLevel },
     trustProxy: config.trustProxy,
     // Room for a document of the largest size in its JSON form.
     bodyLimit: limits.maxDocumentBytes + 64 * 1024,

@@ -36,6 +36,7 @@ const environmentSchema = z.object({
   S3_SECRET_ACCESS_KEY: optionalText,
   VAPID_SUBJECT: optionalText,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['pretty', 'json']).optional(),
 });
 
 export type Config = {
@@ -51,6 +52,8 @@ export type Config = {
   trustProxy: boolean;
   clientDist: string;
   logLevel: string;
+  /** Readable log lines for a person at a terminal; JSON lines for log collectors. */
+  logFormat: 'pretty' | 'json';
   files: {
     store: 'disk' | 's3';
     s3: {
@@ -97,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: e.TRUST_PROXY,
     clientDist: path.resolve(e.CLIENT_DIST ?? path.join(repoRoot, 'client', 'dist')),
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     files: {
       store: e.FILE_STORE,
       s3: {
