@@ -44,7 +44,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       config.logFormat === 'pretty'
         ? {
             level: config.logLevel,
-            transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } },
+            transport: {
+              target: 'pino-pretty',
+              options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' },
+            },
           }
         : { level: config.logLevel },
     trustProxy: config.trustProxy,
@@ -92,6 +95,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => store.close());
 
   await app.register(fastifyWebsocket, {
+    // Closing waits for no peer: a client that stopped answering must not hold the shutdown up.
+    preClose(done) {
+      for (const client of app.websocketServer.clients) client.terminate();
+      done();
+    },
     options: {
       maxPayload: limits.maxDocumentBytes + 64 * 1024,
       handleProtocols: (protocols: Set<string>) =>

@@ -256,11 +256,9 @@ export function registerChannel(
           } catch {
             // the frame is refused either way
           }
-          send({
-            id,
-            ok: false,
-            ...new ApiError('resource-exhausted', 'Too many operations; slow down').toBody(),
-          });
+          // Answered in turn, so answers keep the order of the frames they belong to.
+          const refusal = new ApiError('resource-exhausted', 'Too many operations; slow down').toBody();
+          queue = queue.then(() => send({ id, ok: false, ...refusal }));
           return;
         }
         const text = rawText(data);
