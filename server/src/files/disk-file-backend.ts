@@ -56,6 +56,13 @@ export class DiskFileBackend implements FileBackend {
       await fs.rm(temporary, { force: true });
       throw error;
     }
+    // The record that names these bytes is committed next; the new name must outlive a crash as well.
+    const folder = await fs.open(path.dirname(file), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   async get(key: string): Promise<StoredFile | null> {
