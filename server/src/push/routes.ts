@@ -1,5 +1,80 @@
-import type { FastifyInstance } from 'fastify';
+import { ApiError } from '@zumira/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { DeviceRegistry, topics } from './DeviceRegistry.ts';
+import {
+  parseBody,
+  registerDeviceSchema,
+  sendRequestSchema,
+  topicMembershipSchema,
+} from './push-messages.ts';
+import { PushService, RateLimited } from './PushService.ts';
+import { RateLimiter } from './RateLimiter.ts';
+import { loadVapidKeys } from './vapid-keys.ts';
+import { WebPushSender } from './WebPushSender.ts';
 
-/** The push endpoints. */
-export async function registerPushRoutes(_app: FastifyInstance, _context: ServerContext): Promise<void> {}
+/** Registrations of one person in a minute: the app registers once per start, not in a loop. */
+export const REGISTRATION_LIMIT = 20;
+
+/** The push endpoints: device registration, the topic, and the legacy send request. */
+export async function registerPushRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const vapid = loadVapidKeys(context.config.dataDir);
+  const engine = context.store.engine;
+  const registry = new DeviceRegistry(engine);
+  const webPush = new WebPushSender(vapid, context.config.vapidSubject, context.log);
+  const push = new PushService({ registry, engine, channels: context.channels, webPush });
+  const registrations = new RateLimiter(REGISTRATION_LIMIT, 60_000);
+
+  const callerOf = (request: FastifyRequest) => context.auth.fromHeader(request.headers.authorization);
+
+  /** The signed-in person behind a request; devices belong to people, so the operator key has none. */
+  const personOf = async (request: FastifyRequest): Promise<string> => {
+    const caller = await callerOf(request);
+    if (caller.uid !== null) return caller.uid;
+    if (caller.isOperator) throw new ApiError('permission-denied', 'Devices belong to signed-in people');
+    throw new ApiError('unauthenticated', 'Sign in to use push messages');
+  };
+
+  const refuseTooFast = (reply: FastifyReply, error: unknown): never => {
+    if (error instanceof RateLimited) void reply.header('retry-after', String(error.retryAfterSeconds));
+    throw error;
+  };
+
+  app.get('/v1/push/vapid', async () => ({ publicKey: webPush.publicKey }));
+
+  app.post('/v1/push/devices', async (request, reply) => {
+    const uid = await personOf(request);
+    const { subscription } = parseBody(registerDeviceSchema, request.body);
+    if (!registrations.take(uid)) {
+      refuseTooFast(reply, new RateLimited(registrations.secondsUntilNext(uid)));
+    }
+    return { token: await registry.register(uid, subscription) };
+  });
+
+  app.post<{ Params: { topic: string } }>('/v1/push/topics/:topic', async (request) => {
+    const uid = await personOf(request);
+    const { topic } = request.params;
+    if (!topics.includes(topic)) throw new ApiError('not-found', `There is no topic ${topic}`);
+    const { token } = parseBody(topicMembershipSchema, request.body);
+    const device = await registry.get(token);
+    if (device?.uid !== uid)
+      throw new ApiError('permission-denied', 'Only your own devices can join a topic');
+    await registry.subscribe(topic, device);
+    return {};
+  });
+
+  app.post('/fcm/send', async (request, reply) => {
+    const caller = await callerOf(request);
+    if (caller.uid === null && !caller.isOperator) {
+      throw new ApiError('unauthenticated', 'Sign in, or use the operator key, to send a push');
+    }
+    const body = parseBody(sendRequestSchema, request.body);
+    try {
+      return caller.uid !== null
+        ? await push.sendAsPerson(caller.uid, body)
+        : await push.sendAsOperator(body);
+    } catch (error) {
+      return refuseTooFast(reply, error);
+    }
+  });
+}
