@@ -35,6 +35,17 @@ const environmentSchema = z.object({
   S3_ACCESS_KEY_ID: optionalText,
   S3_SECRET_ACCESS_KEY: optionalText,
   VAPID_SUBJECT: optionalText,
+  PUSH_ENDPOINT_HOSTS: z
+    .string()
+    .default(
+      'fcm.googleapis.com,updates.push.services.mozilla.com,*.push.services.mozilla.com,*.notify.windows.com,web.push.apple.com,*.push.apple.com',
+    )
+    .transform((list) =>
+      list
+        .split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter((host) => host !== ''),
+    ),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   LOG_FORMAT: z.enum(['pretty', 'json']).optional(),
 });
@@ -66,6 +77,8 @@ export type Config = {
   };
   /** Contact of the operator that push services are given with every Web Push request. */
   vapidSubject: string;
+  /** Hosts a browser's push subscription may point at ("*." for any subdomain), so the server never posts elsewhere. */
+  pushEndpointHosts: string[];
 };
 
 export class ConfigError extends Error {}
@@ -111,7 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         secretAccessKey: e.S3_SECRET_ACCESS_KEY,
       },
     },
-    vapidSubject: e.VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:operator@localhost'),
+    pushEndpointHosts: e.PUSH_ENDPOINT_HOSTS,
+    vapidSubject:
+      e.VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:operator@localhost'),
   };
 }
 

@@ -5,6 +5,8 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteFields } from '@zumira/protocol';
 import { startTestServer, type TestServer } from '../../test/test-server.ts';
+import { loadConfig } from '../config.ts';
+import { isAllowedPushHost } from './routes.ts';
 import { rawText } from '../store/channel.ts';
 import { DeviceRegistry, MAX_DEVICES_PER_PERSON } from './DeviceRegistry.ts';
 import { fakeBrowser, startFakePushService, type FakePushService } from './fake-push-service.ts';
@@ -27,7 +29,8 @@ describe('push', () => {
   let people = 0;
 
   beforeAll(async () => {
-    server = await startTestServer({ serverKey: canary });
+    // The fake push service runs on 127.0.0.1; registrations in these tests use push.example.
+    server = await startTestServer({ serverKey: canary, pushEndpointHosts: ['push.example', '127.0.0.1'] });
     pushService = await startFakePushService();
   });
   afterAll(async () => {
@@ -218,6 +221,16 @@ describe('push', () => {
       ['no subscription key', {}, 400],
       ['an extra key', { subscription: null, token: 'x' }, 400],
       ['an http endpoint', { subscription: { ...subscription, endpoint: 'http://push.example/abc' } }, 400],
+      [
+        'a host that is no push service',
+        { subscription: { ...subscription, endpoint: 'https://10.0.0.7/abc' } },
+        400,
+      ],
+      [
+        'a look-alike host',
+        { subscription: { ...subscription, endpoint: 'https://push.example.evil.test/abc' } },
+        400,
+      ],
       [
         'a short p256dh',
         { subscription: { ...subscription, keys: { ...subscription.keys, p256dh: 'AAAA' } } },
@@ -597,5 +610,18 @@ describe('push', () => {
     await api('POST', '/v1/push/devices', operator, { subscription: null });
     expect(served.length).toBeGreaterThan(100);
     expect(served.filter((text) => text.includes(canary))).toEqual([]);
+  });
+});
+
+describe('allowed push hosts', () => {
+  it.each([
+    ['fcm.googleapis.com', true],
+    ['wns2-par02p.notify.windows.com', true],
+    ['notify.windows.com', false],
+    ['evilnotify.windows.com', false],
+    ['fcm.googleapis.com.evil.test', false],
+    ['FCM.GoogleAPIs.com', true],
+  ])('%s is allowed: %s', (host, isAllowed) => {
+    expect(isAllowedPushHost(host, loadConfig({}).pushEndpointHosts)).toBe(isAllowed);
   });
 });

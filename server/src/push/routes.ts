@@ -45,6 +45,12 @@ export async function registerPushRoutes(app: FastifyInstance, context: ServerCo
   app.post('/v1/push/devices', async (request, reply) => {
     const uid = await personOf(request);
     const { subscription } = parseBody(registerDeviceSchema, request.body);
+    if (
+      subscription &&
+      !isAllowedPushHost(new URL(subscription.endpoint).hostname, context.config.pushEndpointHosts)
+    ) {
+      throw new ApiError('invalid-argument', 'This push service is not one the server delivers to');
+    }
     if (!registrations.take(uid)) {
       refuseTooFast(reply, new RateLimited(registrations.secondsUntilNext(uid)));
     }
@@ -77,4 +83,10 @@ export async function registerPushRoutes(app: FastifyInstance, context: ServerCo
       return refuseTooFast(reply, error);
     }
   });
+}
+
+/** Whether a subscription's host is one of the allowed push services ("*.example.com" covers its subdomains). */
+export function isAllowedPushHost(host: string, allowed: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return allowed.some((entry) => (entry.startsWith('*.') ? name.endsWith(entry.slice(1)) : name === entry));
 }

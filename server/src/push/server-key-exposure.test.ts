@@ -27,6 +27,7 @@ async function startLoggingServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SERVER_KEY: canary,
+      PUSH_ENDPOINT_HOSTS: 'push.example,127.0.0.1',
       LOG_LEVEL: 'trace',
       DATABASE_URL: '',
     },
