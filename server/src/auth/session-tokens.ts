@@ -15,7 +15,8 @@ export const ID_TOKEN_SECONDS = 3600;
  */
 export class SessionTokens {
   private readonly key: Uint8Array;
-  private readonly revoked = new Set<string>();
+  /** Ended sessions, by when they ended: after one token lifetime none of their tokens is valid anyway. */
+  private readonly revoked = new Map<string, number>();
 
   constructor(key: Uint8Array) {
     this.key = key;
@@ -52,6 +53,12 @@ export class SessionTokens {
   }
 
   revoke(sessionId: string): void {
-    this.revoked.add(sessionId);
+    const now = Date.now();
+    for (const [id, endedAt] of this.revoked) {
+      // Entries are in the order they ended, so the first one still needed ends the pruning.
+      if (endedAt > now - (ID_TOKEN_SECONDS + 60) * 1000) break;
+      this.revoked.delete(id);
+    }
+    if (!this.revoked.has(sessionId)) this.revoked.set(sessionId, now);
   }
 }
