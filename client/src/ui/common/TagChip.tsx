@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+export interface TagChipProps {
+  /** Already translated, or a distance. */
+  label: string;
+  icon?: ReactNode;
+}
+
+/** A small label on the primary colour: the distance on cards, the "new" mark in lists. */
+export function TagChip({ label, icon }: TagChipProps) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '5px',
+        bgcolor: 'primary.main',
+        color: '#FFFFFF',
+        borderRadius: '15px',
+        p: '6px',
+        fontSize: 14,
+        lineHeight: 1,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {icon}
+      {label}
+    </Box>
+  );
+}
