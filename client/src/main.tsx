@@ -1,20 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from './app/theme.ts';
-import { FirstScreen } from './app/FirstScreen.tsx';
+import { AppRoot } from './app/AppRoot.tsx';
+import { initializeBackend } from './app/backend.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
 
-const container = document.getElementById('root');
-if (container) {
+function start(): void {
+  try {
+    initializeBackend();
+  } catch (error) {
+    // Without a backend no screen could work; the reason is for whoever deploys the app.
+    console.error(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  const container = document.getElementById('root');
+  if (!container) return;
   createRoot(container).render(
     <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <FirstScreen />
-      </ThemeProvider>
+      <AppRoot />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
-registerServiceWorker();
+
+start();
