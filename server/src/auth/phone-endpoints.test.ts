@@ -21,7 +21,7 @@ const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('phone sign-in', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ publicUrl: 'https://zumira.example' });
   });
   afterAll(async () => {
     await server?.close();
@@ -223,7 +223,7 @@ describe('phone sign-in', () => {
     const phoneNumber = freshNumber();
     const { code } = await askForCode(app(), phoneNumber);
     const outbox = (await app().inject({ method: 'GET', url: '/dev/sms/outbox' })).json<{ text: string }[]>();
-    expect(outbox[0]?.text).toBe(`Your Zumira code is ${code}.\n\n@localhost #${code}`);
+    expect(outbox[0]?.text).toBe(`Your Zumira code is ${code}.\n\n@zumira.example #${code}`);
     expect(await codeSentTo(app(), phoneNumber)).toMatch(/^\d{6}$/);
   });
 });
