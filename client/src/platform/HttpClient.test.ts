@@ -54,6 +54,18 @@ describe('HttpClient against the server', () => {
     expect(JSON.parse(response.text)).toEqual({ status: 'ok' });
   });
 
+  it('looks a place up by name and then by its id, as the place picker does', async () => {
+    const found = await client.getJson('/maps/api/place/autocomplete/json?input=par&language=en&key=unused');
+    const predictions = (
+      found.body as { status: string; predictions: Array<{ description: string; place_id: string }> }
+    ).predictions;
+    expect(predictions[0]?.description).toMatch(/^Paris, .*France/);
+    const details = await client.getJson(
+      `/maps/api/place/details/json?placeid=${predictions[0]?.place_id}&key=unused`,
+    );
+    expect(details.body).toMatchObject({ status: 'OK', result: { name: 'Paris' } });
+  });
+
   it('gives an absolute address precedence over its base', async () => {
     const response = await new HttpClient({ baseUrl: 'http://127.0.0.1:9' }).getJson(`${server.url}/healthz`);
     expect(response.status).toBe(200);
