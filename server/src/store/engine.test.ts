@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../test/backends.ts';
 import type { StoredDocument, Write } from './documents.ts';
 import { DocumentEngine } from './engine.ts';
+import { indexes } from './indexes.ts';
 
 const s = (stringValue: string): Value => ({ stringValue });
 const i = (n: number | bigint): IntegerValue => ({ integerValue: String(n) });
@@ -31,7 +32,9 @@ describe.each(backends)('document engine on $name', (factory) => {
   let engine: DocumentEngine;
 
   beforeAll(async () => {
-    if (factory.isAvailable) engine = new DocumentEngine(await factory.open());
+    // Many likes of one pair exercise paging; the pair's uniqueness is checked on its own elsewhere.
+    const specs = indexes.map((spec) => ({ ...spec, unique: false }));
+    if (factory.isAvailable) engine = new DocumentEngine(await factory.open(), specs);
   });
   afterAll(async () => {
     await engine?.close();
