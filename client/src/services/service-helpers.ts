@@ -93,12 +93,13 @@ export type FileDeleter = { delete(downloadUrl: string): Promise<void> };
 
 /**
  * Deletes a picture; one that is already gone counts as deleted, so that a deletion cut short after
- * the file but before the document that links to it can be run again to its end.
+ * the file but before the document that links to it can be run again to its end. A link that is no
+ * address of this file store (a picture kept elsewhere) has no file here to delete either.
  */
 export async function deleteFileIfPresent(files: FileDeleter, downloadUrl: string): Promise<void> {
   try {
     await files.delete(downloadUrl);
   } catch (error) {
-    if (!hasCode(error, 'not-found')) throw error;
+    if (!hasCode(error, 'not-found') && !hasCode(error, 'invalid-argument')) throw error;
   }
 }
