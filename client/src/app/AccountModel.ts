@@ -65,7 +65,7 @@ export type SignUpDetails = {
 export type AccountModelOptions = {
   auth: Pick<AuthService, 'currentUser' | 'signOut'>;
   store: DocumentStore;
-  files: Pick<FileStorage, 'upload'>;
+  files: Pick<FileStorage, 'upload' | 'delete'>;
   push: Pick<PushMessaging, 'getToken' | 'subscribeToTopic'>;
   settings?: AppSettingsModel;
   /** Decides the store links and versions of the model's app functions; the browser's by default. */
@@ -90,7 +90,7 @@ export class AccountModel extends ChangeNotifier {
 
   readonly auth: Pick<AuthService, 'currentUser' | 'signOut'>;
   readonly store: DocumentStore;
-  readonly files: Pick<FileStorage, 'upload'>;
+  readonly files: Pick<FileStorage, 'upload' | 'delete'>;
   readonly push: Pick<PushMessaging, 'getToken' | 'subscribeToTopic'>;
   readonly settings: AppSettingsModel;
   readonly appHelper: AppHelper;
