@@ -83,13 +83,13 @@ const withStatus = (status: string, position?: readonly [number, number]) => (ui
 describe('launch routing', () => {
   it.each<[string, string, Account]>([
     ['nobody signed in', 'Zumira', 'signed out'],
-    ['a signed-in person without a Users document', 'Create your account', 'no document'],
+    ['a signed-in person without a Users document', 'Sign up', 'no document'],
     ['a blocked account', 'Account blocked', withStatus('blocked')],
     ['a blocked account without a position', 'Account blocked', withStatus('blocked', [0, 0])],
     ['a hidden account', 'Home', withStatus('hidden')],
     ['a flagged account', 'Home', withStatus('flagged')],
     ['an account on the equator', 'Home', withStatus('active', [0, 12.5])],
-    ['an account without a position', 'Your location', withStatus('active', [0, 0])],
+    ['an account without a position', 'Your current location', withStatus('active', [0, 0])],
   ])('sends %s to "%s"', async (_name, heading, account) => {
     await launch(account);
     expect(await screen.findByRole('heading', { name: heading }, { timeout: 5000 })).toBeVisible();
