@@ -39,7 +39,7 @@ describe.skipIf(!chromiumPath)('launching the app', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sawSplash: boolean }).sawSplash))
       .toBe(true);
-    await expect.poll(() => page.getByText('Sign in to meet people near you.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Sign in with phone number' }).waitFor();
 
     // The browser's back button, and the turn in which the app answers it.
     await page.evaluate(
@@ -49,7 +49,9 @@ describe.skipIf(!chromiumPath)('launching the app', () => {
           history.back();
         }),
     );
-    await expect.poll(() => page.getByRole('heading', { name: 'Zumira' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Sign in with phone number' }).isVisible())
+      .toBe(true);
     expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
     expect(failures).toEqual([]);
     await context.close();
