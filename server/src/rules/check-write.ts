@@ -31,7 +31,7 @@ import {
   text,
   userSettingsShape,
   visitShape,
-  type FieldSpec,
+  type FieldRule,
   type Shape,
 } from './schema.ts';
 import type { RulesReader } from './types.ts';
@@ -136,7 +136,7 @@ const knownUserFields = new Set([...Object.keys(signUpShape.fields), ...laterUse
 const galleryKeys = new Set(Array.from({ length: GALLERY_SLOTS }, (_, slot) => `image_${slot}`));
 
 /** What the owner may write, by field path; "user_status" and the gallery slots have rules of their own. */
-const ownerFieldSpecs: Readonly<Record<string, FieldSpec>> = {
+const ownerFieldRules: Readonly<Record<string, FieldRule>> = {
   user_photo_link: text,
   user_bio: text,
   user_school: text,
@@ -146,7 +146,7 @@ const ownerFieldSpecs: Readonly<Record<string, FieldSpec>> = {
   user_locality: text,
   user_device_token: text,
   ...Object.fromEntries(
-    Object.entries(userSettingsShape.fields).map(([key, spec]) => [`user_settings.${key}`, spec]),
+    Object.entries(userSettingsShape.fields).map(([key, fieldType]) => [`user_settings.${key}`, fieldType]),
   ),
 };
 
@@ -200,9 +200,9 @@ function checkOwnerUpdate(ctx: Context): void {
   for (const [segments, value] of fieldPaths(writtenFields(ctx.write))) {
     const path = formatFieldPath(segments);
     const [head, key] = segments as [string, string | undefined];
-    const spec = ownerFieldSpecs[path];
-    if (spec) {
-      checkValue(path, spec, value);
+    const fieldType = ownerFieldRules[path];
+    if (fieldType) {
+      checkValue(path, fieldType, value);
     } else if (head === 'user_gallery' && segments.length === 2 && galleryKeys.has(key ?? '')) {
       // Emptying a slot removes its key; nothing else of the profile may be removed.
       if (!('$delete' in value)) checkValue(path, text, value);

@@ -251,14 +251,14 @@ const userReadCases: RuleCase[] = [
 
 // ---- Likes, Dislikes, Visits, BlockedUsers ----
 
-type PairSpec = { collection: string; by: string; to: string; doc: (by: string, to: string) => Fields };
+type PairKind = { collection: string; by: string; to: string; doc: (by: string, to: string) => Fields };
 
 /** The same table for the four collections of one document per reaction; they differ in who deletes. */
-function pairCases(spec: PairSpec, deleters: { by: boolean; to: boolean }): RuleCase[] {
-  const { collection, by, to } = spec;
+function pairCases(pair: PairKind, deleters: { by: boolean; to: boolean }): RuleCase[] {
+  const { collection, by, to } = pair;
   const path = `${collection}/r1`;
   const fresh = { [by]: str(A), [to]: str(B), timestamp: SERVER_TIME };
-  const existing = { [path]: spec.doc(A, B) };
+  const existing = { [path]: pair.doc(A, B) };
   const byField = { collection, where: [eq(by, A)] };
   // prettier-ignore
   return [
@@ -278,7 +278,7 @@ function pairCases(spec: PairSpec, deleters: { by: boolean; to: boolean }): Rule
     { name: 'a third person cannot delete it', who: 'C', given: existing, op: write(remove(path)), expect: 'permission-denied' },
     { name: 'a document already gone can be deleted', who: 'C', op: write(remove(path)), expect: 'allow' },
     { name: 'nobody signed in deletes even what is gone', who: 'anonymous', op: write(remove(path)), expect: 'permission-denied' },
-    { name: 'its maker reads it', who: 'A', given: existing, op: get(path, spec.doc(A, B)), expect: 'allow' },
+    { name: 'its maker reads it', who: 'A', given: existing, op: get(path, pair.doc(A, B)), expect: 'allow' },
     { name: 'the one it concerns reads it', who: 'B', given: existing, op: get(path), expect: 'allow' },
     { name: 'a third person cannot read it', who: 'C', given: existing, op: get(path), expect: 'permission-denied' },
     { name: 'nobody signed in reads none', who: 'anonymous', given: existing, op: get(path), expect: 'permission-denied' },

@@ -2,7 +2,7 @@ import { ApiError, isMarker, type WriteFields, type WriteValue } from '@zumira/p
 import { encodeGeohash } from '../store/geo/index.ts';
 
 /** The type a written field must have; `serverTime` accepts only the server-timestamp marker. */
-export type FieldSpec =
+export type FieldRule =
   | { type: 'text'; oneOf?: readonly string[] }
   | { type: 'integer' }
   | { type: 'double' }
@@ -15,22 +15,22 @@ export type FieldSpec =
   | { type: 'position' };
 
 /** The fields of a document or map: every field is required unless the shape lists it as optional. */
-export type Shape = { fields: Readonly<Record<string, FieldSpec>>; optional?: readonly string[] };
+export type Shape = { fields: Readonly<Record<string, FieldRule>>; optional?: readonly string[] };
 
-export const text: FieldSpec = { type: 'text' };
-export const integer: FieldSpec = { type: 'integer' };
-export const double: FieldSpec = { type: 'double' };
-export const boolean: FieldSpec = { type: 'boolean' };
-export const serverTime: FieldSpec = { type: 'serverTime' };
+export const text: FieldRule = { type: 'text' };
+export const integer: FieldRule = { type: 'integer' };
+export const double: FieldRule = { type: 'double' };
+export const boolean: FieldRule = { type: 'boolean' };
+export const serverTime: FieldRule = { type: 'serverTime' };
 
-export function oneOf(...values: string[]): FieldSpec {
+export function oneOf(...values: string[]): FieldRule {
   return { type: 'text', oneOf: values };
 }
 
 export const GEOHASH_LENGTH = 9;
 
 /** "user_geo_point": the point and its geohash, which discovery scans, so the two must agree. */
-export const position: FieldSpec = { type: 'position' };
+export const position: FieldRule = { type: 'position' };
 
 const positionShape: Shape = { fields: { geopoint: { type: 'geoPoint' }, geohash: text } };
 
@@ -154,7 +154,7 @@ export const appSettingsFields = {
   distanceCap: 'max_distance_cap',
 } as const;
 
-const number: FieldSpec = { type: 'number' };
+const number: FieldRule = { type: 'number' };
 
 export const appSettingsShape: Shape = {
   fields: {
@@ -177,7 +177,7 @@ export function denied(message: string): ApiError {
   return new ApiError('permission-denied', message);
 }
 
-const typeNames: Record<FieldSpec['type'], string> = {
+const typeNames: Record<FieldRule['type'], string> = {
   text: 'a text',
   integer: 'an integer',
   double: 'a double',
@@ -190,9 +190,9 @@ const typeNames: Record<FieldSpec['type'], string> = {
 };
 
 /** Throws invalid-argument when a written value does not have the field's type. */
-export function checkValue(where: string, spec: FieldSpec, value: WriteValue): void {
-  const wrongType = (): ApiError => invalid(`"${where}" must be ${typeNames[spec.type]}`);
-  if (spec.type === 'serverTime') {
+export function checkValue(where: string, fieldType: FieldRule, value: WriteValue): void {
+  const wrongType = (): ApiError => invalid(`"${where}" must be ${typeNames[fieldType.type]}`);
+  if (fieldType.type === 'serverTime') {
     if ('$serverTimestamp' in value) return;
     // A device clock can be wrong or set on purpose, so times are only ever the server's.
     if ('timestampValue' in value) {
@@ -201,11 +201,11 @@ export function checkValue(where: string, spec: FieldSpec, value: WriteValue): v
     throw wrongType();
   }
   if (isMarker(value)) throw wrongType();
-  switch (spec.type) {
+  switch (fieldType.type) {
     case 'text':
       if (!('stringValue' in value)) throw wrongType();
-      if (spec.oneOf && !spec.oneOf.includes(value.stringValue)) {
-        throw invalid(`"${where}" must be one of ${spec.oneOf.map((v) => `"${v}"`).join(', ')}`);
+      if (fieldType.oneOf && !fieldType.oneOf.includes(value.stringValue)) {
+        throw invalid(`"${where}" must be one of ${fieldType.oneOf.map((v) => `"${v}"`).join(', ')}`);
       }
       return;
     case 'integer':
@@ -225,7 +225,7 @@ export function checkValue(where: string, spec: FieldSpec, value: WriteValue): v
       return;
     case 'map':
       if (!('mapValue' in value)) throw wrongType();
-      checkShape(value.mapValue.fields, spec.shape, `${where}.`);
+      checkShape(value.mapValue.fields, fieldType.shape, `${where}.`);
       return;
     case 'position':
       if (!('mapValue' in value)) throw wrongType();
@@ -255,12 +255,12 @@ export function checkShape(fields: WriteFields, shape: Shape, prefix = ''): void
     if (!Object.hasOwn(shape.fields, name))
       throw invalid(`"${prefix}${name}" is not a field of this document`);
   }
-  for (const [name, spec] of Object.entries(shape.fields)) {
+  for (const [name, fieldType] of Object.entries(shape.fields)) {
     const value = fields[name];
     if (value === undefined) {
       if (shape.optional?.includes(name)) continue;
       throw invalid(`"${prefix}${name}" is missing`);
     }
-    checkValue(`${prefix}${name}`, spec, value);
+    checkValue(`${prefix}${name}`, fieldType, value);
   }
 }

@@ -33,8 +33,8 @@ describe.each(backends)('document engine on $name', (factory) => {
 
   beforeAll(async () => {
     // Many likes of one pair exercise paging; the pair's uniqueness is checked on its own elsewhere.
-    const specs = indexes.map((spec) => ({ ...spec, unique: false }));
-    if (factory.isAvailable) engine = new DocumentEngine(await factory.open(), specs);
+    const definitions = indexes.map((definition) => ({ ...definition, unique: false }));
+    if (factory.isAvailable) engine = new DocumentEngine(await factory.open(), definitions);
   });
   afterAll(async () => {
     await engine?.close();

@@ -8,7 +8,7 @@ import {
 } from '@zumira/protocol';
 import type { Backend, BackendReader, BackendTransaction, IndexScan, KeyBound } from './backend.ts';
 import { applyWrite, nowMicros, type StoredDocument, type Write } from './documents.ts';
-import { chooseIndex, entriesFor, indexes, type IndexSpec } from './indexes.ts';
+import { chooseIndex, entriesFor, indexes, type IndexDefinition } from './indexes.ts';
 import { encodeKey, prefixSuccessor } from './key-encoding.ts';
 
 export type Change = { path: string; before: StoredDocument | null; after: StoredDocument | null };
@@ -36,7 +36,7 @@ export class DocumentEngine {
 
   constructor(
     readonly backend: Backend,
-    private readonly specs: readonly IndexSpec[] = indexes,
+    private readonly definitions: readonly IndexDefinition[] = indexes,
   ) {
     this.unsubscribeRemote = backend.subscribe((change) => {
       if (change === 'resync') {
@@ -113,12 +113,12 @@ export class DocumentEngine {
       return;
     }
     const collection = parentCollection(change.path);
-    await tx.putDocument(change.after, collection, entriesFor(collection, change.after, this.specs));
+    await tx.putDocument(change.after, collection, entriesFor(collection, change.after, this.definitions));
   }
 
   /** The index scan that serves a query, or undefined when the query needs a collection scan. */
   async planQuery(query: Query, reader: BackendReader = this.backend.reader): Promise<IndexScan | undefined> {
-    const plan = chooseIndex(query, this.specs);
+    const plan = chooseIndex(query, this.definitions);
     if (!plan) return undefined;
     const direction = query.orderBy?.[0]?.direction ?? 'asc';
     const withBound = (values: Value[] | undefined): Buffer | undefined =>
@@ -133,14 +133,15 @@ export class DocumentEngine {
     const toKey = direction === 'asc' ? endKey : startKey;
     if (fromKey) lower = { key: fromKey, inclusive: true };
     if (toKey) upper = successorBound(toKey);
-    const scan: IndexScan = { index: plan.spec.name, collection: query.collection, direction };
+    const scan: IndexScan = { index: plan.definition.name, collection: query.collection, direction };
     if (lower) scan.lower = lower;
     if (upper) scan.upper = upper;
     if (query.limit !== undefined) scan.limit = query.limit;
     if (query.startAfter) {
       const cursor = await reader.getDocument(query.startAfter);
       const entry =
-        cursor && entriesFor(query.collection, cursor, this.specs).find((e) => e.index === plan.spec.name);
+        cursor &&
+        entriesFor(query.collection, cursor, this.definitions).find((e) => e.index === plan.definition.name);
       if (!entry) {
         throw new ApiError(
           'failed-precondition',

@@ -7,7 +7,7 @@ import { encodeKey } from './key-encoding.ts';
  * concatenated encoding of the listed fields. A query is served by the index whose fields are its
  * equality fields (in any order) followed by its order-by fields.
  */
-export type IndexSpec = {
+export type IndexDefinition = {
   name: string;
   /** Collection path with "*" for any id: "Likes", "Connections/*\/Matches", "Messages/*\/*". */
   collection: string;
@@ -16,11 +16,11 @@ export type IndexSpec = {
   unique?: boolean;
 };
 
-function index(collection: string, fields: string[], unique = false): IndexSpec {
+function index(collection: string, fields: string[], unique = false): IndexDefinition {
   return { name: `${collection}(${fields.join(',')})`, collection, fields, unique };
 }
 
-export const indexes: readonly IndexSpec[] = [
+export const indexes: readonly IndexDefinition[] = [
   index('Users', ['user_status', 'user_level', 'user_gender', 'user_geo_point.geohash']),
   index('Users', ['user_status', 'user_level', 'user_geo_point.geohash']),
   // One document per ordered pair: the app tests for one before adding, and the store refuses a second
@@ -54,8 +54,11 @@ export function collectionMatches(pattern: string, collection: string): boolean 
   return want.length === have.length && want.every((segment, i) => segment === '*' || segment === have[i]);
 }
 
-export function indexesFor(collection: string, specs: readonly IndexSpec[] = indexes): IndexSpec[] {
-  return specs.filter((spec) => collectionMatches(spec.collection, collection));
+export function indexesFor(
+  collection: string,
+  definitions: readonly IndexDefinition[] = indexes,
+): IndexDefinition[] {
+  return definitions.filter((definition) => collectionMatches(definition.collection, collection));
 }
 
 export type IndexEntry = { index: string; collection: string; key: Buffer; unique: boolean };
@@ -64,25 +67,30 @@ export type IndexEntry = { index: string; collection: string; key: Buffer; uniqu
 export function entriesFor(
   collection: string,
   doc: StoredDocument,
-  specs: readonly IndexSpec[] = indexes,
+  definitions: readonly IndexDefinition[] = indexes,
 ): IndexEntry[] {
   const entries: IndexEntry[] = [];
-  for (const spec of indexesFor(collection, specs)) {
+  for (const definition of indexesFor(collection, definitions)) {
     const values: Value[] = [];
-    for (const field of spec.fields) {
+    for (const field of definition.fields) {
       const value = getField(doc.fields, field);
       if (!value) break;
       values.push(value);
     }
-    if (values.length === spec.fields.length) {
-      entries.push({ index: spec.name, collection, key: encodeKey(values), unique: spec.unique ?? false });
+    if (values.length === definition.fields.length) {
+      entries.push({
+        index: definition.name,
+        collection,
+        key: encodeKey(values),
+        unique: definition.unique ?? false,
+      });
     }
   }
   return entries;
 }
 
 export type IndexPlan = {
-  spec: IndexSpec;
+  definition: IndexDefinition;
   /** Encoded equality values, in the index's field order. */
   prefix: Buffer;
   /** Number of leading index fields fixed by equality. */
@@ -94,15 +102,18 @@ function sameField(a: string, b: string): boolean {
 }
 
 /** The index that serves a query exactly, if one is declared. Mixed order directions are not served. */
-export function chooseIndex(query: Query, specs: readonly IndexSpec[] = indexes): IndexPlan | undefined {
+export function chooseIndex(
+  query: Query,
+  definitions: readonly IndexDefinition[] = indexes,
+): IndexPlan | undefined {
   const where = query.where ?? [];
   const orderBy = query.orderBy ?? [];
   if (where.length === 0 && orderBy.length === 0) return undefined;
   if (orderBy.some((clause) => clause.direction !== orderBy[0]?.direction)) return undefined;
-  for (const spec of indexesFor(query.collection, specs)) {
-    if (spec.fields.length !== where.length + orderBy.length) continue;
-    const equalityFields = spec.fields.slice(0, where.length);
-    const orderFields = spec.fields.slice(where.length);
+  for (const definition of indexesFor(query.collection, definitions)) {
+    if (definition.fields.length !== where.length + orderBy.length) continue;
+    const equalityFields = definition.fields.slice(0, where.length);
+    const orderFields = definition.fields.slice(where.length);
     const values: Value[] = [];
     const isMatch =
       equalityFields.every((field) => {
@@ -112,7 +123,7 @@ export function chooseIndex(query: Query, specs: readonly IndexSpec[] = indexes)
       }) &&
       new Set(where.map((c) => parseFieldPath(c.field).join('\u0000'))).size === where.length &&
       orderFields.every((field, i) => sameField(field, (orderBy[i] as { field: string }).field));
-    if (isMatch) return { spec, prefix: encodeKey(values), equalityCount: where.length };
+    if (isMatch) return { definition, prefix: encodeKey(values), equalityCount: where.length };
   }
   return undefined;
 }
