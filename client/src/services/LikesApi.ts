@@ -1,6 +1,5 @@
 import type { UserRecord } from '../app/UserRecord.ts';
 import {
-  increment,
   limit,
   orderBy,
   query,
@@ -13,12 +12,11 @@ import {
 } from '../platform/DocumentStore.ts';
 import type { NotificationsApi } from './NotificationsApi.ts';
 import {
-  addPairDocument,
   inBackground,
+  saveCountedPair,
   logError,
   PAGE_SIZE,
   startDeleteAll,
-  startUpdate,
   type Started,
 } from './service-helpers.ts';
 
@@ -71,33 +69,22 @@ export class LikesApi {
     });
   }
 
-  /**
-   * Completes once the add has been started. Only a like this call added raises the counter and tells
-   * the liked person; a failed add is not reported.
-   */
+  /** Completes once the add has been started; see `saveCountedPair`. */
   saveLike(likedUid: string, notificationText: string, deviceToken: string): Started {
     const own = this.currentUser().userId;
-    const adding = addPairDocument(
-      this.store,
-      LIKES,
-      { liked_user_id: likedUid, liked_by_user_id: own, timestamp: serverTimestamp() },
-      this.likeOf(likedUid, own),
-    );
-    return inBackground(async () => {
-      let isAdded: boolean;
-      try {
-        isAdded = await adding;
-      } catch {
-        return;
-      }
-      if (!isAdded) {
-        console.debug('You already liked the user');
-        return;
-      }
-      startUpdate(this.store, this.store.doc(`Users/${likedUid}`), { user_total_likes: increment(1) });
-      const notifying = this.notifications.saveNotification(notificationText, likedUid, 'like');
-      await this.notifications.sendPushNotification(notificationText, own, 'like', deviceToken);
-      await notifying.done;
+    return saveCountedPair(this.store, this.notifications, {
+      collection: LIKES,
+      data: { liked_user_id: likedUid, liked_by_user_id: own, timestamp: serverTimestamp() },
+      existing: this.likeOf(likedUid, own),
+      alreadyLine: 'You already liked the user',
+      addressee: {
+        uid: likedUid,
+        counter: 'user_total_likes',
+        type: 'like',
+        text: notificationText,
+        deviceToken,
+      },
+      sender: own,
     });
   }
 

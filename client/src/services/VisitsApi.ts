@@ -1,6 +1,5 @@
 import type { UserRecord } from '../app/UserRecord.ts';
 import {
-  increment,
   limit,
   orderBy,
   query,
@@ -13,13 +12,12 @@ import {
 } from '../platform/DocumentStore.ts';
 import type { NotificationsApi } from './NotificationsApi.ts';
 import {
-  addPairDocument,
   finished,
   inBackground,
+  saveCountedPair,
   logError,
   PAGE_SIZE,
   startDeleteAll,
-  startUpdate,
   type Started,
 } from './service-helpers.ts';
 
@@ -67,33 +65,22 @@ export class VisitsApi {
     });
   }
 
-  /**
-   * Completes once the add has been started. Only a visit this call added raises the counter and tells
-   * the visited person; a failed add is not reported.
-   */
+  /** Completes once the add has been started; see `saveCountedPair`. */
   saveVisit(notificationText: string, deviceToken: string, visitedUid: string): Started {
     const own = this.currentUser().userId;
-    const adding = addPairDocument(
-      this.store,
-      VISITS,
-      { visited_user_id: visitedUid, visited_by_user_id: own, timestamp: serverTimestamp() },
-      this.visitOf(visitedUid, own),
-    );
-    return inBackground(async () => {
-      let isAdded: boolean;
-      try {
-        isAdded = await adding;
-      } catch {
-        return;
-      }
-      if (!isAdded) {
-        console.debug('You already visited the user');
-        return;
-      }
-      startUpdate(this.store, this.store.doc(`Users/${visitedUid}`), { user_total_visits: increment(1) });
-      const notifying = this.notifications.saveNotification(notificationText, visitedUid, 'visit');
-      await this.notifications.sendPushNotification(notificationText, own, 'visit', deviceToken);
-      await notifying.done;
+    return saveCountedPair(this.store, this.notifications, {
+      collection: VISITS,
+      data: { visited_user_id: visitedUid, visited_by_user_id: own, timestamp: serverTimestamp() },
+      existing: this.visitOf(visitedUid, own),
+      alreadyLine: 'You already visited the user',
+      addressee: {
+        uid: visitedUid,
+        counter: 'user_total_visits',
+        type: 'visit',
+        text: notificationText,
+        deviceToken,
+      },
+      sender: own,
     });
   }
 

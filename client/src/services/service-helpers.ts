@@ -1,5 +1,12 @@
-import type { DocumentReference, DocumentStore, Query, WriteData } from '../platform/DocumentStore.ts';
+import {
+  increment,
+  type DocumentReference,
+  type DocumentStore,
+  type Query,
+  type WriteData,
+} from '../platform/DocumentStore.ts';
 import type { DocumentSnapshot } from '../platform/snapshots.ts';
+import type { NotificationsApi } from './NotificationsApi.ts';
 
 /**
  * What an operation gives back when it completes towards its caller as soon as its first store access
@@ -86,6 +93,46 @@ export async function addPairDocument(
     if (hasCode(error, 'already-exists') && !(await store.getDocs(existing)).empty) return false;
     throw error;
   }
+}
+
+/** A like or a visit: one document per pair that, once added, counts on the other person and tells them. */
+export type CountedPairWrite = {
+  collection: string;
+  data: WriteData;
+  existing: Query;
+  alreadyLine: string;
+  /** The person the pair is about, the counter it raises on their document, and how they are told. */
+  addressee: { uid: string; counter: string; type: 'like' | 'visit'; text: string; deviceToken: string };
+  sender: string;
+};
+
+/**
+ * Completes once the add has been started. Only a document this call added raises the counter and
+ * tells the other person; a failed add is not reported.
+ */
+export function saveCountedPair(
+  store: DocumentStore,
+  notifications: NotificationsApi,
+  write: CountedPairWrite,
+): Started {
+  const adding = addPairDocument(store, write.collection, write.data, write.existing);
+  return inBackground(async () => {
+    let isAdded: boolean;
+    try {
+      isAdded = await adding;
+    } catch {
+      return;
+    }
+    if (!isAdded) {
+      console.debug(write.alreadyLine);
+      return;
+    }
+    const { uid, counter, type, text, deviceToken } = write.addressee;
+    startUpdate(store, store.doc(`Users/${uid}`), { [counter]: increment(1) });
+    const notifying = notifications.saveNotification(text, uid, type);
+    await notifications.sendPushNotification(text, write.sender, type, deviceToken);
+    await notifying.done;
+  });
 }
 
 /** What the services need of the file store: deleting a stored picture through its download address. */
