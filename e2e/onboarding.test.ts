@@ -147,32 +147,33 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
     await context.close();
   });
 
-  it('brings a person who already has an account straight home after signing in on another device', async () => {
-    const options = {
+  it('signs out from home and signs in again without a second sign-up', async () => {
+    const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['geolocation'],
       geolocation: PARIS,
-    };
-    const first = await browser.newContext(options);
-    const firstPage = await first.newPage();
-    await firstPage.goto(server.url);
-    await signInWithPhone(firstPage, server, '2025550144');
-    await createAccount(firstPage);
-    await shareLocation(firstPage);
-    await firstPage.getByRole('heading', { name: 'Home' }).waitFor();
-    await first.close();
-
-    // A fresh browser profile holds no session: the person signs in again and skips sign-up.
-    const second = await browser.newContext(options);
-    const page = await second.newPage();
+    });
+    const page = await context.newPage();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     await page.addInitScript(watchForSignUp);
     await page.goto(server.url);
     await signInWithPhone(page, server, '2025550144');
+    await createAccount(page);
+    await shareLocation(page);
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with phone number' }).waitFor();
+    // From here on the sign-up form must not show again.
+    await page.evaluate(() => ((window as unknown as { sawSignUp: boolean }).sawSignUp = false));
+    await signInWithPhone(page, server, '2025550144');
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { sawSignUp: boolean }).sawSignUp)).toBe(false);
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(failures).toEqual([]);
-    await second.close();
+    await context.close();
   });
 });
