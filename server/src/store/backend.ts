@@ -21,12 +21,19 @@ export interface BackendReader {
   scanIndex(scan: IndexScan): Promise<StoredDocument[]>;
   /** Every document of one collection, in path order. */
   scanCollection(collection: string): Promise<StoredDocument[]>;
+  /** Every document under a top-level collection, subcollections included. */
+  scanCollectionTree(root: string): Promise<StoredDocument[]>;
+  /** Names of the indexes whose entries exist for every stored document. */
+  builtIndexes(): Promise<string[]>;
 }
 
 export interface BackendTransaction extends BackendReader {
   /** Inserts or replaces a document and its index entries; a taken unique key fails with already-exists. */
   putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void>;
   deleteDocument(path: string): Promise<void>;
+  /** Adds entries of newly declared indexes to a stored document; entries that exist already stay. */
+  addIndexEntries(path: string, entries: IndexEntry[]): Promise<void>;
+  markIndexesBuilt(names: readonly string[]): Promise<void>;
   getReceipt(id: string): Promise<string | undefined>;
   putReceipt(id: string, result: string, createdMicros: bigint): Promise<void>;
 }

@@ -260,3 +260,44 @@ describe.each(backends)('document engine on $name', (factory) => {
     );
   });
 });
+
+describe.each(backends)('indexes declared after the documents were written, on $name', (factory) => {
+  it.skipIf(!factory.isAvailable)(
+    'are built at start, so their queries find the older documents',
+    async () => {
+      const backend = await factory.open();
+      const before = new DocumentEngine(backend, []);
+      expect(await before.ensureIndexes()).toEqual([]);
+      await before.commit([
+        set('Likes/old1', { liked_user_id: s('ann'), liked_by_user_id: s('bob'), timestamp: now }),
+        set('Connections/ann/Matches/bob', { timestamp: now }),
+      ]);
+      const received: Query = {
+        collection: 'Likes',
+        where: [{ field: 'liked_user_id', op: '==', value: s('ann') }],
+      };
+      const matches: Query = {
+        collection: 'Connections/ann/Matches',
+        orderBy: [{ field: 'timestamp', direction: 'desc' }],
+      };
+
+      const after = new DocumentEngine(backend, indexes);
+      expect(await after.query(received)).toEqual([]);
+      expect(await after.ensureIndexes()).toEqual(indexes.map((definition) => definition.name));
+      expect((await after.query(received)).map((doc) => doc.path)).toEqual(['Likes/old1']);
+      expect((await after.query(matches)).map((doc) => doc.path)).toEqual(['Connections/ann/Matches/bob']);
+      // Built once: a later start has nothing left to do, and the new unique pair index holds from now on.
+      expect(await after.ensureIndexes()).toEqual([]);
+      await expect(
+        after.commit([
+          {
+            op: 'create',
+            path: 'Likes/old2',
+            fields: { liked_user_id: s('ann'), liked_by_user_id: s('bob'), timestamp: now },
+          },
+        ]),
+      ).rejects.toMatchObject({ code: 'already-exists' });
+      await after.close();
+    },
+  );
+});

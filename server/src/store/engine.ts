@@ -71,6 +71,29 @@ export class DocumentEngine {
     return `${collection}/${autoId()}`;
   }
 
+  /**
+   * Builds the entries of indexes declared since the stored documents were written, so a query served
+   * by a new index still finds every document. Existing duplicates of a new unique index are left as
+   * they are; only later writes are held to it.
+   */
+  async ensureIndexes(): Promise<string[]> {
+    const built = new Set(await this.backend.reader.builtIndexes());
+    const missing = this.definitions.filter((definition) => !built.has(definition.name));
+    if (missing.length === 0) return [];
+    const roots = [...new Set(missing.map((definition) => definition.collection.split('/')[0] as string))];
+    await this.backend.transaction([], async (tx) => {
+      for (const root of roots) {
+        const ofRoot = missing.filter((definition) => definition.collection.split('/')[0] === root);
+        for (const doc of await tx.scanCollectionTree(root)) {
+          const entries = entriesFor(parentCollection(doc.path), doc, ofRoot);
+          if (entries.length > 0) await tx.addIndexEntries(doc.path, entries);
+        }
+      }
+      await tx.markIndexesBuilt(missing.map((definition) => definition.name));
+    });
+    return missing.map((definition) => definition.name);
+  }
+
   /** Applies writes atomically; resolves once the transaction has committed. */
   async commit(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult[]> {
     const paths = writes.map((write) => write.path);

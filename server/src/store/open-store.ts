@@ -25,6 +25,7 @@ export async function openStore(
   makeRules: (engine: DocumentEngine) => StoreRules,
 ): Promise<Store> {
   const engine = new DocumentEngine(await openBackend(config));
+  await engine.ensureIndexes();
   const listeners = new ListenerRegistry(engine);
   const service = new StoreService(engine, listeners, makeRules(engine));
   const receiptAge = 24n * 3600n * 1_000_000n;

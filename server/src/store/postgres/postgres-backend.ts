@@ -37,6 +37,7 @@ CREATE TABLE IF NOT EXISTS write_receipts (
   created BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (created);
+CREATE TABLE IF NOT EXISTS built_indexes (name TEXT PRIMARY KEY);
 `;
 
 /** Channel of the change notifications that other server processes listen to. */
@@ -113,6 +114,21 @@ class PostgresReader implements BackendReader {
     return result.rows.map(toDocument);
   }
 
+  async scanCollectionTree(root: string): Promise<StoredDocument[]> {
+    const result = await guarded(() =>
+      this.db.query<DocumentRow>(
+        `SELECT ${DOC_COLUMNS} FROM documents WHERE collection = $1 OR (collection > $2 AND collection < $3)`,
+        [root, `${root}/`, `${root}0`],
+      ),
+    );
+    return result.rows.map(toDocument);
+  }
+
+  async builtIndexes(): Promise<string[]> {
+    const result = await guarded(() => this.db.query<{ name: string }>('SELECT name FROM built_indexes'));
+    return result.rows.map((row) => row.name);
+  }
+
   async scanCollection(collection: string): Promise<StoredDocument[]> {
     const result = await guarded(() =>
       this.db.query<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE collection = $1 ORDER BY path`, [
@@ -166,6 +182,28 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     await this.db.query('DELETE FROM documents WHERE path = $1', [docPath]);
     await this.db.query('DELETE FROM index_entries WHERE path = $1', [docPath]);
     await this.db.query('DELETE FROM unique_keys WHERE path = $1', [docPath]);
+  }
+
+  async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
+    for (const entry of entries) {
+      const row = [entry.index, entry.collection, entry.key, docPath];
+      await this.db.query(
+        'INSERT INTO index_entries (index_name, collection, key, path) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+        row,
+      );
+      if (entry.unique) {
+        await this.db.query(
+          'INSERT INTO unique_keys (index_name, collection, key, path) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+          row,
+        );
+      }
+    }
+  }
+
+  async markIndexesBuilt(names: readonly string[]): Promise<void> {
+    await this.db.query('INSERT INTO built_indexes (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [
+      names,
+    ]);
   }
 
   async getReceipt(id: string): Promise<string | undefined> {

@@ -38,6 +38,7 @@ CREATE TABLE IF NOT EXISTS write_receipts (
   created INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (created);
+CREATE TABLE IF NOT EXISTS built_indexes (name TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
 function toDocument(row: DocumentRow): StoredDocument {
@@ -89,6 +90,22 @@ class SqliteReader implements BackendReader {
       .map(toDocument);
   }
 
+  async scanCollectionTree(root: string): Promise<StoredDocument[]> {
+    return this.db
+      .prepare<[string, string, string], DocumentRow>(
+        'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? OR (collection > ? AND collection < ?)',
+      )
+      .all(root, `${root}/`, `${root}0`)
+      .map(toDocument);
+  }
+
+  async builtIndexes(): Promise<string[]> {
+    return this.db
+      .prepare<[], { name: string }>('SELECT name FROM built_indexes')
+      .all()
+      .map((row) => row.name);
+  }
+
   async scanCollection(collection: string): Promise<StoredDocument[]> {
     return this.db
       .prepare<[string], DocumentRow>(
@@ -130,6 +147,24 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     this.db.prepare('DELETE FROM documents WHERE path = ?').run(docPath);
     this.db.prepare('DELETE FROM index_entries WHERE path = ?').run(docPath);
     this.db.prepare('DELETE FROM unique_keys WHERE path = ?').run(docPath);
+  }
+
+  async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
+    const insertEntry = this.db.prepare(
+      'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    const insertUnique = this.db.prepare(
+      'INSERT INTO unique_keys (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    for (const entry of entries) {
+      insertEntry.run(entry.index, entry.collection, entry.key, docPath);
+      if (entry.unique) insertUnique.run(entry.index, entry.collection, entry.key, docPath);
+    }
+  }
+
+  async markIndexesBuilt(names: readonly string[]): Promise<void> {
+    const insert = this.db.prepare('INSERT INTO built_indexes (name) VALUES (?) ON CONFLICT DO NOTHING');
+    for (const name of names) insert.run(name);
   }
 
   async getReceipt(id: string): Promise<string | undefined> {
