@@ -80,7 +80,7 @@ export class DocumentEngine {
     const built = new Set(await this.backend.reader.builtIndexes());
     const missing = this.definitions.filter((definition) => !built.has(definition.name));
     if (missing.length === 0) return [];
-    const roots = [...new Set(missing.map((definition) => definition.collection.split('/')[0] as string))];
+    const roots = [...new Set(missing.map((definition) => definition.collection.split('/')[0]))];
     await this.backend.transaction([], async (tx) => {
       for (const root of roots) {
         const ofRoot = missing.filter((definition) => definition.collection.split('/')[0] === root);
