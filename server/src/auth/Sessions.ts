@@ -52,6 +52,9 @@ export const sessionPath = (sessionId: string): string => `${AUTH_SESSIONS}/${se
  * a copied refresh token works once at most. The session id stays the same across refreshes, which is
  * what live channels are tracked by.
  */
+/** Sessions signed out within the last token lifetime. */
+export const ENDED_SESSIONS = 'AuthEndedSessions';
+
 export class Sessions {
   private readonly engine: DocumentEngine;
   private readonly now: () => number;
@@ -115,7 +118,15 @@ export class Sessions {
     return decideAndCommit(this.engine, [path], ([doc]) => {
       if (!doc) return { writes: [], result: undefined };
       if (!sameDigest(readSession(doc).refreshHash, sha256Hex(secret))) throw sessionEnded();
-      return { writes: [{ op: 'delete', path }], result: { sessionId } };
+      // The ended session is remembered for one token lifetime, so a process that starts later refuses it too.
+      const ended = { endedAtMs: { integerValue: String(Date.now()) } };
+      return {
+        writes: [
+          { op: 'delete', path },
+          { op: 'set', path: `${ENDED_SESSIONS}/${sessionId}`, fields: ended },
+        ],
+        result: { sessionId },
+      };
     });
   }
 

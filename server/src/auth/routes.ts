@@ -7,7 +7,8 @@ import { GoogleSignIn } from './GoogleSignIn.ts';
 import { registerOutboxRoutes } from './outbox-routes.ts';
 import { PhoneSignIn } from './PhoneSignIn.ts';
 import { derivedKey } from './random.ts';
-import { Sessions } from './Sessions.ts';
+import { ENDED_SESSIONS, Sessions } from './Sessions.ts';
+import { ID_TOKEN_SECONDS } from './session-tokens.ts';
 import { pickSmsSender } from './sms-sender.ts';
 
 /** Long enough for any real value, short enough that no body makes the server hash megabytes. */
@@ -52,17 +53,44 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Serv
     tokens.revoke(sessionId);
     channels.closeSession(sessionId);
   };
+  /** Sessions that ended within one token lifetime: their tokens are refused here too, after a restart as well. */
+  const loadEndedSessions = async (): Promise<void> => {
+    const ended = await engine.query({ collection: ENDED_SESSIONS });
+    const endedAt = (doc: (typeof ended)[number]) => {
+      const value = doc.fields.endedAtMs;
+      return value && 'integerValue' in value ? Number(value.integerValue) : 0;
+    };
+    for (const doc of ended.sort((a, b) => endedAt(a) - endedAt(b)))
+      tokens.revoke(documentId(doc.path), endedAt(doc));
+  };
+  await loadEndedSessions();
   // A sign-out handled by another process reaches this one as the deletion of the session's record.
   const stopWatching = engine.onChange((changes) => {
-    if (changes === 'resync') return;
+    if (changes === 'resync') {
+      loadEndedSessions().catch((error: unknown) =>
+        log.warn({ err: error }, 'reading ended sessions failed'),
+      );
+      return;
+    }
     for (const change of changes) {
       if (change.after === null && change.path.startsWith(`${AUTH_SESSIONS}/`)) {
         endLocally(documentId(change.path));
       }
     }
   });
+  const sweepEndedSessions = async (): Promise<void> => {
+    const oldest = Date.now() - ID_TOKEN_SECONDS * 1000;
+    const expired = (await engine.query({ collection: ENDED_SESSIONS })).filter((doc) => {
+      const value = doc.fields.endedAtMs;
+      return !value || !('integerValue' in value) || Number(value.integerValue) < oldest;
+    });
+    if (expired.length > 0) await engine.commit(expired.map((doc) => ({ op: 'delete', path: doc.path })));
+  };
   const sweeper = setInterval(() => {
     phone.sweep().catch((error: unknown) => log.warn({ err: error }, 'sweeping old sign-in codes failed'));
+    sweepEndedSessions().catch((error: unknown) =>
+      log.warn({ err: error }, 'sweeping ended sessions failed'),
+    );
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {

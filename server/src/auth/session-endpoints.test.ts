@@ -103,4 +103,21 @@ describe('sessions', () => {
     expect(await channel.closeCode()).toBe(4001);
     expect(await readOwnDocument(session)).toBe(401);
   });
+
+  it('keeps refusing a signed-out session after the server restarts on the same data', async () => {
+    const session = await signInByPhone(app());
+    expect((await signOut(session.refreshToken)).statusCode).toBe(200);
+    // A second server on the same data folder stands for this one after a restart: it never saw the sign-out.
+    const restarted = await startTestServer({ dataDir: server.config.dataDir });
+    try {
+      const status = await restarted.app.inject({
+        method: 'GET',
+        url: `/v1/documents/Users/${session.uid}`,
+        headers: { authorization: `Bearer ${session.idToken}` },
+      });
+      expect(status.statusCode).toBe(401);
+    } finally {
+      await restarted.app.close();
+    }
+  });
 });

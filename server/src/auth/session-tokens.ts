@@ -52,13 +52,15 @@ export class SessionTokens {
     }
   }
 
-  revoke(sessionId: string): void {
+  revoke(sessionId: string, endedAtMs: number = Date.now()): void {
     const now = Date.now();
     for (const [id, endedAt] of this.revoked) {
       // Entries are in the order they ended, so the first one still needed ends the pruning.
       if (endedAt > now - (ID_TOKEN_SECONDS + 60) * 1000) break;
       this.revoked.delete(id);
     }
-    if (!this.revoked.has(sessionId)) this.revoked.set(sessionId, now);
+    if (!this.revoked.has(sessionId) && endedAtMs > now - ID_TOKEN_SECONDS * 1000) {
+      this.revoked.set(sessionId, endedAtMs);
+    }
   }
 }
