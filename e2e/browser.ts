@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/test-server.ts';
 
 export const installHint =
   'Browser tests need Chromium: install it (Debian: "apt-get install chromium") or set CHROMIUM_PATH to its executable.';
@@ -46,4 +49,27 @@ export async function launchBrowser(): Promise<{ browser: Browser; close: () => 
   // Playwright gives every launch a new empty profile of its own.
   const browser = await chromium.launch({ executablePath: chromiumPath, args });
   return { browser, close: () => browser.close() };
+}
+
+/**
+ * A real server serving the built app, and Chromium, for the tests of the calling `describe`: started
+ * before its first test and stopped after its last. The getters return them once started.
+ */
+export function servedApp(): { server: () => TestServer; browser: () => Browser } {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let closeBrowser: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    server = await startTestServer({ clientDist: path.resolve(import.meta.dirname, '..', 'client', 'dist') });
+    ({ browser, close: closeBrowser } = await launchBrowser());
+  });
+  afterAll(async () => {
+    await closeBrowser?.();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the served app has not started');
+    return value;
+  };
+  return { server: () => started(server), browser: () => started(browser) };
 }

@@ -1,8 +1,5 @@
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/test-server.ts';
-import { chromiumPath, launchBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, servedApp } from './browser.ts';
 
 /** Notes, from the first byte of the page on, whether the splash screen's spinner was ever on screen. */
 function watchForSplash(): void {
@@ -14,20 +11,11 @@ function watchForSplash(): void {
 }
 
 describe.skipIf(!chromiumPath)('launching the app', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let closeBrowser: () => Promise<void>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDist: path.resolve(import.meta.dirname, '..', 'client', 'dist') });
-    ({ browser, close: closeBrowser } = await launchBrowser());
-  });
-  afterAll(async () => {
-    await closeBrowser?.();
-    await server?.close();
-  });
+  const served = servedApp();
 
   it('takes a signed-out person from the splash screen to sign-in, with no way back', async () => {
+    const server = served.server();
+    const browser = served.browser();
     const context = await browser.newContext();
     const page = await context.newPage();
     const failures: string[] = [];

@@ -1,9 +1,8 @@
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/test-server.ts';
-import { chromiumPath, launchBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/test/test-server.ts';
+import { chromiumPath, servedApp } from './browser.ts';
 
 type OutboxMessage = { to: string; text: string; sentAt: string };
 
@@ -109,20 +108,11 @@ function watchForSignUp(): void {
 }
 
 describe.skipIf(!chromiumPath)('a new person joining with a phone number', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let closeBrowser: () => Promise<void>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDist: path.resolve(import.meta.dirname, '..', 'client', 'dist') });
-    ({ browser, close: closeBrowser } = await launchBrowser());
-  });
-  afterAll(async () => {
-    await closeBrowser?.();
-    await server?.close();
-  });
+  const served = servedApp();
 
   it('signs in, creates the account, shares the location and lands on the home screen for good', async () => {
+    const server = served.server();
+    const browser = served.browser();
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['geolocation'],
@@ -148,6 +138,8 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
   });
 
   it('signs out from home and signs in again without a second sign-up', async () => {
+    const server = served.server();
+    const browser = served.browser();
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       permissions: ['geolocation'],

@@ -1,24 +1,12 @@
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/test-server.ts';
-import { chromiumPath, launchBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, servedApp } from './browser.ts';
 
 describe.skipIf(!chromiumPath)('the served app in Chromium', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let closeBrowser: () => Promise<void>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ clientDist: path.resolve(import.meta.dirname, '..', 'client', 'dist') });
-    ({ browser, close: closeBrowser } = await launchBrowser());
-  });
-  afterAll(async () => {
-    await closeBrowser?.();
-    await server?.close();
-  });
+  const served = servedApp();
 
   it('renders the first screen with the title Zumira and is installable', async () => {
+    const server = served.server();
+    const browser = served.browser();
     const page = await browser.newPage();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
