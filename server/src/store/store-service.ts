@@ -1,5 +1,6 @@
 import {
   ApiError,
+  getField,
   type DocumentJson,
   type Fields,
   type GeoQuery,
@@ -12,6 +13,7 @@ import type { Caller } from '../auth/caller.ts';
 import type { BackendReader } from './backend.ts';
 import { toDocumentJson, type StoredDocument, type Write } from './documents.ts';
 import type { Change, DocumentEngine } from './engine.ts';
+import { haversineKm } from './geo/index.ts';
 import { runGeoQuery } from './geo-query.ts';
 import type { ListenerRegistry } from './listeners.ts';
 
@@ -64,7 +66,15 @@ export class StoreService {
   async geoQuery(caller: Caller, geoQuery: GeoQuery): Promise<GeoResultJson[]> {
     this.rules.checkQuery(caller, geoQuery.query);
     const results = await runGeoQuery(this.engine, geoQuery);
-    return results.map(({ doc, distanceKm }) => ({ ...this.view(caller, doc), distanceKm }));
+    return results.map(({ doc }) => {
+      const view = this.view(caller, doc);
+      // The distance is measured to the position the caller is shown: an exact distance from centres of
+      // the caller's choosing would give away the exact position that masking hides.
+      const shown = view.fields && getField(view.fields, `${geoQuery.field}.geopoint`);
+      const distanceKm =
+        shown && 'geoPointValue' in shown ? haversineKm(geoQuery.center, shown.geoPointValue) : 0;
+      return { ...view, distanceKm };
+    });
   }
 
   /** Applies one write; `writeId` makes a resent write apply once. Returns the written document. */
