@@ -27,8 +27,15 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const code = (error as { code?: string } | null)?.code;
   if (error instanceof ConfigError) {
     console.error(error.message);
+  } else if (code === 'EADDRINUSE' || code === 'EACCES') {
+    const { port, host } = loadConfig();
+    console.error(
+      `Cannot listen on ${host}:${port} (${code === 'EADDRINUSE' ? 'already in use' : 'not allowed'}).` +
+        ' Stop the other program or choose another port, for example: PORT=8081 npm start',
+    );
   } else {
     console.error(error);
   }
