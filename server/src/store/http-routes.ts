@@ -1,4 +1,5 @@
 import {
+  ApiError,
   invalidArgument,
   parseCollectionPath,
   parseDocumentPath,
@@ -9,6 +10,7 @@ import {
 } from '@zumira/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/authenticator.ts';
+import { TokenBucket } from './channel.ts';
 import type { StoreService } from './store-service.ts';
 
 const PREFIX = '/v1/documents/';
@@ -33,8 +35,26 @@ function bodyFields(body: unknown): unknown {
 }
 
 /** The document endpoints: thin routes that read the caller, validate the input and call the store. */
+/** Sustained requests per second of one caller (a session, or an address without one), and the burst above it. */
+export const DOCUMENT_RATE = { perSecond: 20, burst: 200 };
+
 export function registerDocumentRoutes(app: FastifyInstance, store: StoreService, auth: Authenticator): void {
-  const caller = (request: FastifyRequest) => auth.fromHeader(request.headers.authorization);
+  // Other people's counters are raised one request at a time, so every caller is held to a pace;
+  // operator tools are not.
+  const buckets = new Map<string, TokenBucket>();
+  const sweep = setInterval(() => buckets.clear(), 10 * 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  const caller = async (request: FastifyRequest) => {
+    const who = await auth.fromHeader(request.headers.authorization);
+    if (who.isOperator) return who;
+    const key = who.sessionId ?? who.uid ?? `address ${request.ip}`;
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = new TokenBucket(DOCUMENT_RATE.perSecond, DOCUMENT_RATE.burst)));
+    if (!bucket.take())
+      throw new ApiError('resource-exhausted', 'Too many requests; slow down and try again shortly');
+    return who;
+  };
 
   app.get(`${PREFIX}*`, async (request) => {
     const path = pathOf(request);
