@@ -1,5 +1,5 @@
 import { render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 /** Every icon, picture and animation file that the screens of the app refer to by name. */
 const namedIcons = [
@@ -100,6 +100,10 @@ describe('pictures', () => {
     }
   });
 });
+
+// The animation library checks the page's ready state on a 100 ms timer from the moment it is loaded;
+// the page must outlive that first check, or the check runs after the test page is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 250)));
 
 describe('splash animation', () => {
   const text = file(jsonFiles, SPLASH);
