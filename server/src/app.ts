@@ -32,7 +32,11 @@ export type App = FastifyInstance & {
   };
 };
 
-export type AppOptions = { channel?: Partial<ChannelOptions> };
+export type AppOptions = {
+  channel?: Partial<ChannelOptions>;
+  /** The pace of the document endpoints per caller. */
+  documentRate?: { perSecond: number; burst: number };
+};
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -109,7 +113,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const context: ServerContext = { config, store, tokens, auth, channels, serverKey, log: app.log };
   app.get('/healthz', async () => ({ status: 'ok' }));
-  registerDocumentRoutes(app, store.service, auth);
+  registerDocumentRoutes(app, store.service, auth, options.documentRate);
   registerChannel(app, store.service, auth, channels, { ...defaultChannelOptions, ...options.channel });
   await registerIdentityRoutes(app, context);
   await registerFileRoutes(app, context);

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_RATE } from '../src/store/http-routes.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
+
+const BURST = 30;
 
 describe('the pace of document requests', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Next to no refill, so the outcome does not depend on how fast the requests go out.
+    server = await startTestServer({}, { documentRate: { perSecond: 0.001, burst: BURST } });
   });
   afterAll(async () => {
     await server?.close();
@@ -28,14 +30,14 @@ describe('the pace of document requests', () => {
   it('holds a person to a pace, without slowing anyone else down', async () => {
     const ann = `Bearer ${await server.app.zumira.tokens.issue('ann')}`;
     const bob = `Bearer ${await server.app.zumira.tokens.issue('bob')}`;
-    const statuses = await burst(ann, DOCUMENT_RATE.burst + 20);
-    expect(statuses.slice(0, DOCUMENT_RATE.burst - 5).every((status) => status === 200)).toBe(true);
-    expect(statuses.slice(-10)).toEqual(Array(10).fill(429));
+    const statuses = await burst(ann, BURST + 10);
+    expect(statuses.slice(0, BURST)).toEqual(Array(BURST).fill(200));
+    expect(statuses.slice(BURST)).toEqual(Array(10).fill(429));
     expect(await burst(bob, 1)).toEqual([200]);
   });
 
   it('does not hold operator tools back', async () => {
-    const statuses = await burst(`key=${server.app.zumira.serverKey}`, DOCUMENT_RATE.burst + 20);
+    const statuses = await burst(`key=${server.app.zumira.serverKey}`, BURST + 10);
     expect(statuses.every((status) => status === 200)).toBe(true);
   });
 });

@@ -38,7 +38,12 @@ function bodyFields(body: unknown): unknown {
 /** Sustained requests per second of one caller (a session, or an address without one), and the burst above it. */
 export const DOCUMENT_RATE = { perSecond: 20, burst: 200 };
 
-export function registerDocumentRoutes(app: FastifyInstance, store: StoreService, auth: Authenticator): void {
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  store: StoreService,
+  auth: Authenticator,
+  rate: { perSecond: number; burst: number } = DOCUMENT_RATE,
+): void {
   // Other people's counters are raised one request at a time, so every caller is held to a pace;
   // operator tools are not.
   const buckets = new Map<string, TokenBucket>();
@@ -50,7 +55,7 @@ export function registerDocumentRoutes(app: FastifyInstance, store: StoreService
     if (who.isOperator) return who;
     const key = who.sessionId ?? who.uid ?? `address ${request.ip}`;
     let bucket = buckets.get(key);
-    if (!bucket) buckets.set(key, (bucket = new TokenBucket(DOCUMENT_RATE.perSecond, DOCUMENT_RATE.burst)));
+    if (!bucket) buckets.set(key, (bucket = new TokenBucket(rate.perSecond, rate.burst)));
     if (!bucket.take())
       throw new ApiError('resource-exhausted', 'Too many requests; slow down and try again shortly');
     return who;
