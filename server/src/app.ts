@@ -94,7 +94,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const tokens = SessionTokens.fromDataDir(config.dataDir);
   const serverKey = loadServerKey(config.dataDir, config.serverKey);
   const auth = new Authenticator(tokens, serverKey);
-  const store = await openStore(config, bindStoreRules);
+  const store = await openStore(config, (engine) =>
+    bindStoreRules(engine, { publicUrl: config.publicUrl }),
+  );
   const channels = new ChannelDirectory();
   app.addHook('onClose', async () => store.close());
 

@@ -19,28 +19,63 @@ describe('the geo radius query and masked positions', () => {
     await server?.close();
   });
 
-  /** Searches around a centre of the caller's choosing, as the given person. */
-  async function search(uid: string, center: { latitude: number; longitude: number }): Promise<Result[]> {
+  const listed = [
+    { field: 'user_status', op: '==', value: { stringValue: 'active' } },
+    { field: 'user_level', op: '==', value: { stringValue: 'user' } },
+  ];
+
+  async function ask(
+    uid: string,
+    body: { where?: unknown[]; center: { latitude: number; longitude: number }; radiusKm?: number },
+  ): Promise<Response> {
     const token = await server.app.zumira.tokens.issue(uid);
-    const response = await fetch(`${server.url}/v1/geoquery`, {
+    return fetch(`${server.url}/v1/geoquery`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({
-        query: {
-          collection: 'Users',
-          where: [
-            { field: 'user_status', op: '==', value: { stringValue: 'active' } },
-            { field: 'user_level', op: '==', value: { stringValue: 'user' } },
-          ],
-        },
-        center,
-        radiusKm: 1,
+        query: { collection: 'Users', where: body.where ?? listed },
+        center: body.center,
+        radiusKm: body.radiusKm ?? 1,
         field: 'user_geo_point',
       }),
     });
+  }
+
+  /** Searches around a centre of the caller's choosing, as the given person. */
+  async function search(
+    uid: string,
+    center: { latitude: number; longitude: number },
+    radiusKm = 1,
+  ): Promise<Result[]> {
+    const response = await ask(uid, { center, radiusKm });
     expect(response.status).toBe(200);
     return ((await response.json()) as { documents: Result[] }).documents;
   }
+
+  it('judges whether another person is inside a circle on the shown position only', async () => {
+    const [found] = await search(B, PARIS);
+    const shown = (
+      found?.fields.user_geo_point.mapValue.fields.geopoint as {
+        geoPointValue: { latitude: number; longitude: number };
+      }
+    ).geoPointValue;
+    // Paris lies about 360 m from the centre of its cell: a 50 m circle on the exact spot must not tell
+    // that someone stands there, and one on the shown position must, whatever the exact spot.
+    expect(haversineKm(PARIS, shown)).toBeGreaterThan(0.2);
+    expect(await search(B, PARIS, 0.05)).toEqual([]);
+    expect((await search(B, shown, 0.05)).map((doc) => doc.path)).toEqual([`Users/${A}`]);
+    // The owner is judged on the exact position.
+    expect((await search(A, PARIS, 0.05)).map((doc) => doc.path)).toEqual([`Users/${A}`]);
+  });
+
+  it.each([
+    ['hidden profiles', [{ field: 'user_status', op: '==', value: { stringValue: 'hidden' } }, listed[1]]],
+    ['any status', [listed[1]]],
+    ['other levels', [listed[0]]],
+  ])('refuses a search for %s', async (_name, where) => {
+    const response = await ask(B, { center: PARIS, where });
+    expect(response.status).toBe(403);
+  });
 
   it('tells another person the distance to the shown position, not to the exact one', async () => {
     const [found] = await search(B, PARIS);

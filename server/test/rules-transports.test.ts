@@ -1,7 +1,9 @@
 import type { Fields } from '@zumira/protocol';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_BLOCKS, COUNTED_RECORDS } from '../src/rules/bookkeeping.ts';
 import { ruleCases, uidOf, type RuleCase, type Who } from '../src/rules/rules-cases.ts';
+import { FILES_URL, sessionOf, sessionRecord } from '../src/rules/rules-fixtures.ts';
 import { rawText } from '../src/store/channel.ts';
 import type { Write } from '../src/store/documents.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
@@ -29,9 +31,10 @@ describe('access rules through the public interface', () => {
   let nextId = 1;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The tables' download addresses name this server address.
+    server = await startTestServer({ publicUrl: FILES_URL });
     for (const who of ['A', 'B', 'C'] as const)
-      tokens.set(who, await server.app.zumira.tokens.issue(uidOf[who]));
+      tokens.set(who, await server.app.zumira.tokens.issue(uidOf[who], sessionOf(uidOf[who])));
   });
   afterAll(async () => {
     for (const { socket } of sockets.values()) socket.close();
@@ -151,8 +154,26 @@ describe('access rules through the public interface', () => {
       if (outcome.code === 'allow' && rc.op.kind === 'query' && rc.op.paths)
         expect(outcome.paths).toEqual([...rc.op.paths].sort());
     } finally {
-      const touched = new Set([...given.map(([path]) => path), ...(written ? [written] : [])]);
-      await engine.commit([...touched].map((path) => ({ op: 'delete', path })));
+      // What the server noted for itself goes too, so no case sees another's bookkeeping.
+      const noted = await Promise.all(
+        [ACCOUNT_BLOCKS, COUNTED_RECORDS].map((collection) => engine.query({ collection })),
+      );
+      const touched = new Set([
+        ...given.map(([path]) => path),
+        ...(written ? [written] : []),
+        ...noted.flat().map((doc) => doc.path),
+      ]);
+      // A session record that went away would end the session of the caller's token, so it stays,
+      // holding no phone number or e-mail, as a token made for the tests has none.
+      const isSession = (path: string) => path.startsWith('AuthSessions/');
+      await engine.commit([
+        ...[...touched].filter((path) => !isSession(path)).map((path) => ({ op: 'delete' as const, path })),
+        ...[...touched].filter(isSession).map((path) => ({
+          op: 'set' as const,
+          path,
+          fields: sessionRecord(path, {}),
+        })),
+      ]);
     }
   }
 

@@ -79,10 +79,16 @@ async function openStore(
 
 const paris = { latitude: 48.8566, longitude: 2.3522 };
 
+/** A download address of the test server for a file of the person's. */
+function ownFile(uid: string, folder: string): string {
+  return `${server.config.publicUrl}/v1/files/download/uploads/${folder}/${uid}/f1?token=t`;
+}
+
 function signUpData(uid: string, at: { latitude: number; longitude: number } = paris): WriteData {
   return {
     user_id: uid,
-    user_photo_link: 'https://example.test/photo.jpg',
+    // A photo of this server's own file store, as the app uploads it before signing up.
+    user_photo_link: ownFile(uid, 'users/profiles'),
     user_fullname: 'Ann Example',
     user_gender: 'Female',
     user_birth_day: 19,
@@ -91,7 +97,8 @@ function signUpData(uid: string, at: { latitude: number; longitude: number } = p
     user_school: '',
     user_job_title: '',
     user_bio: '',
-    user_phone_number: '+15551234567',
+    // The tests' identities come with no phone number or e-mail.
+    user_phone_number: '',
     user_email: '',
     user_status: 'active',
     user_level: 'user',
@@ -223,10 +230,10 @@ describe('writes', () => {
     expect((await store.getDoc(ref)).get('liked_user_id')).toBe(liked);
   });
 
-  it.each<[string, WriteData[], string, Value | undefined]>([
+  it.each<[string, (uid: string) => WriteData[], string, Value | undefined]>([
     [
       'a dotted path changes one key of a map and keeps the others',
-      [{ 'user_settings.user_max_age': 60 }],
+      () => [{ 'user_settings.user_max_age': 60 }],
       'user_settings',
       {
         mapValue: {
@@ -240,19 +247,22 @@ describe('writes', () => {
     ],
     [
       'increment creates an absent counter and then adds to it',
-      [{ user_total_disliked: increment(1) }, { user_total_disliked: increment(1) }],
+      () => [{ user_total_disliked: increment(1) }, { user_total_disliked: increment(1) }],
       'user_total_disliked',
       { integerValue: '2' },
     ],
     [
       'deleteField removes the field',
-      [{ 'user_gallery.image_0': 'https://example.test/0.jpg' }, { 'user_gallery.image_0': deleteField() }],
+      (uid) => [
+        { 'user_gallery.image_0': ownFile(uid, 'users/gallery') },
+        { 'user_gallery.image_0': deleteField() },
+      ],
       'user_gallery.image_0',
       undefined,
     ],
     [
       'asDouble writes a whole number as a double',
-      [{ 'user_settings.user_max_distance': asDouble(46) }],
+      () => [{ 'user_settings.user_max_distance': asDouble(46) }],
       'user_settings.user_max_distance',
       { doubleValue: 46 },
     ],
@@ -261,7 +271,7 @@ describe('writes', () => {
     const store = await openStore(uid);
     const ref = store.doc(`Users/${uid}`);
     await store.set(ref, signUpData(uid));
-    for (const update of updates) await store.update(ref, update);
+    for (const update of updates(uid)) await store.update(ref, update);
     const snapshot = await store.getDoc(ref);
     expect(snapshot.typedField(fieldPath)).toEqual(expected);
     expect(snapshot.get('user_fullname')).toBe('Ann Example');

@@ -162,7 +162,28 @@ describe('with the server', () => {
     return response.json();
   }
 
-  async function sendAs(sender: string, body: unknown): Promise<unknown> {
+  /**
+   * Sends as a person named Ann who has liked or visited the addressee, as the app does right after
+   * writing the like or visit.
+   */
+  async function sendAs(
+    sender: string,
+    body: { data: { n_type: string } },
+    addressee: string,
+  ): Promise<unknown> {
+    const str = (stringValue: string) => ({ stringValue });
+    const record =
+      body.data.n_type === 'visit'
+        ? { visited_by_user_id: str(sender), visited_user_id: str(addressee) }
+        : { liked_by_user_id: str(sender), liked_user_id: str(addressee) };
+    await server.app.zumira.store.engine.commit([
+      { op: 'set', path: `Users/${sender}`, fields: { user_fullname: str('Ann Sender') } },
+      {
+        op: 'set',
+        path: `${body.data.n_type === 'visit' ? 'Visits' : 'Likes'}/${sender}`,
+        fields: { ...record, timestamp: { timestampValue: new Date().toISOString() } },
+      },
+    ]);
     return send(`Bearer ${await server.app.zumira.tokens.issue(sender)}`, body);
   }
 
@@ -171,7 +192,7 @@ describe('with the server', () => {
   }
 
   it("gets a token without Web Push, and another person's push to it arrives in the open app", async () => {
-    const { push } = await openApp();
+    const { uid, push } = await openApp();
     const received: PushMessage[] = [];
     push.onMessage((message) => received.push(message));
 
@@ -181,7 +202,10 @@ describe('with the server', () => {
     expect(await push.getToken()).toBe(token);
     expect((await deviceRecord(token ?? ''))?.subscription).toBeUndefined();
     const sender = `sender${(devices += 1)}`;
-    expect(await sendAs(sender, appPush('like', sender, token ?? ''))).toEqual({ success: 1, failure: 0 });
+    expect(await sendAs(sender, appPush('like', sender, token ?? ''), uid)).toEqual({
+      success: 1,
+      failure: 0,
+    });
     await vi.waitFor(() => expect(received).toEqual([receivedAppPush('like', sender)]));
   });
 
@@ -283,13 +307,17 @@ describe('with the server', () => {
     const endpointName = `browser-${(devices += 1)}`;
     const { browser, manager } = fakePushManager(pushService.endpoint(endpointName));
     const worker = fakeWorkerContainer(manager);
-    const { push } = await openApp({ ...noBrowserPush, notifications: granted, serviceWorker: worker });
+    const { uid, push } = await openApp({
+      ...noBrowserPush,
+      notifications: granted,
+      serviceWorker: worker,
+    });
     const opened: PushMessage[] = [];
     push.onMessageOpenedApp((message) => opened.push(message));
     const token = await push.getToken();
     const sender = `sender${(devices += 1)}`;
 
-    await sendAs(sender, appPush('visit', sender, token ?? ''));
+    await sendAs(sender, appPush('visit', sender, token ?? ''), uid);
 
     await vi.waitFor(() =>
       expect(pushService.received.some((item) => item.name === endpointName)).toBe(true),

@@ -206,7 +206,9 @@ describe('deleting an account with everything in it', () => {
   it('leaves everything else as it was, and the pictures of chats between others', async () => {
     const after = await world.everyDocument();
     for (const [path, fields] of before) {
-      if (path.startsWith('FileRecords/') || mentions(path, fields, xena.uid)) continue;
+      // The server's marks of counted likes and visits go with the likes and visits deleted.
+      const isServerRecord = path.startsWith('FileRecords/') || path.startsWith('CountedRecords/');
+      if (isServerRecord || mentions(path, fields, xena.uid)) continue;
       expect(after.get(path), path).toEqual(fields);
     }
     expect(await world.isStored(pictures.yuriToZoe ?? '')).toBe(true);

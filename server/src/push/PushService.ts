@@ -4,7 +4,8 @@ import type { ChannelDirectory } from '../store/channel.ts';
 import { NOTIFY_USERS, topics, type Device, type DeviceRegistry } from './DeviceRegistry.ts';
 import type { PushMessage, SendRequest } from './push-messages.ts';
 import { RateLimiter } from './RateLimiter.ts';
-import { hasBlocked, mayMessage } from './reachability.ts';
+import { isOwnNotification } from './push-content.ts';
+import { fullNameOf, hasBlocked, justifies } from './reachability.ts';
 import type { WebPushSender } from './WebPushSender.ts';
 
 export type SendResult = { success: number; failure: number };
@@ -40,7 +41,8 @@ export type PushServiceParts = {
 
 /**
  * Decides who may reach whom and delivers. Whatever keeps a push from its addressee (unknown token,
- * a block, no match for a chat) is answered alike, so a sender learns nothing the app would not show.
+ * a block, no like, visit or match behind it, words the app would not send) is answered alike, so a
+ * sender learns nothing the app would not show.
  */
 export class PushService {
   // In memory, per process: with several processes each applies its own limits.
@@ -69,10 +71,11 @@ export class PushService {
     this.spend(this.byPair, `${uid}\u0000${device.uid}`);
     if (device.uid !== uid) {
       if (await hasBlocked(this.parts.engine, device.uid, uid)) return nothingDelivered;
-      if (data.n_type === 'message' && !(await mayMessage(this.parts.engine, device.uid, uid))) {
-        return nothingDelivered;
-      }
+      if (!(await justifies(this.parts.engine, data.n_type, device.uid, uid))) return nothingDelivered;
     }
+    // Even to the own devices: a person's push reads as the app writes it, never as a notice of ours.
+    const fullName = await fullNameOf(this.parts.engine, uid);
+    if (fullName === null || !isOwnNotification(request.notification, fullName)) return nothingDelivered;
     return this.deliver([device], messageOf(request), request.priority === 'high');
   }
 

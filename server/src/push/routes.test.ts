@@ -144,6 +144,32 @@ describe('push', () => {
   }
 
   const str = (value: string) => ({ stringValue: value });
+  const at = { timestampValue: '2026-01-01T00:00:00Z' };
+
+  /** A person as sign-up leaves them: a Users document with their name, by default their uid. */
+  async function named(uid: string, fullName = uid): Promise<string> {
+    await seed(`Users/${uid}`, { user_fullname: str(fullName) });
+    return uid;
+  }
+
+  /** What a push of a person is about: their like or visit of the addressee, or a match of the two. */
+  async function give(what: 'like' | 'visit' | 'match', sender: string, to: string): Promise<void> {
+    if (what === 'like') {
+      await seed(`Likes/${sender}-${to}`, {
+        liked_by_user_id: str(sender),
+        liked_user_id: str(to),
+        timestamp: at,
+      });
+    } else if (what === 'visit') {
+      await seed(`Visits/${sender}-${to}`, {
+        visited_by_user_id: str(sender),
+        visited_user_id: str(to),
+        timestamp: at,
+      });
+    } else {
+      await seed(`Connections/${to}/Matches/${sender}`, { timestamp: at });
+    }
+  }
 
   describe('devices', () => {
     it('serves the VAPID public key kept in the data folder, readable by the server alone', async () => {
@@ -285,11 +311,12 @@ describe('push', () => {
   });
 
   describe('sending', () => {
-    it.each(['like', 'visit'])(
+    it.each(['like', 'visit'] as const)(
       'delivers a %s to the live channel and the browser of the addressee',
       async (type) => {
         const to = await addressee('liz');
-        const sender = newPerson('sam');
+        const sender = await named(newPerson('sam'));
+        await give(type, sender, to.uid);
         const push = appPush(type, sender, to.token);
         const answer = await api('POST', '/fcm/send', await bearer(sender), push);
         expect(answer).toMatchObject({ status: 200, body: { success: 1, failure: 0 } });
@@ -310,7 +337,7 @@ describe('push', () => {
       ],
     ])('delivers a chat message given %s', async (_name, pathOf) => {
       const to = await addressee('mia');
-      const sender = newPerson('sam');
+      const sender = await named(newPerson('sam'));
       await seed(pathOf(to.uid, sender), { timestamp: { timestampValue: '2026-01-01T00:00:00Z' } });
       const push = appPush('message', sender, to.token);
       expect((await api('POST', '/fcm/send', await bearer(sender), push)).body).toEqual({
@@ -386,7 +413,9 @@ describe('push', () => {
       ],
     ])('delivers nothing for %s', async (_name, refusal) => {
       const to = await addressee('amy');
-      const sender = newPerson('sam');
+      // Everything a like needs is there, so each case is refused for its own fault alone.
+      const sender = await named(newPerson('sam'));
+      await give('like', sender, to.uid);
       await refusal.setUp?.(to.uid, sender);
       const answer = await api('POST', '/fcm/send', await bearer(sender), refusal.push(sender, to.token));
       expect(answer.status).toBe(refusal.status);
@@ -434,9 +463,10 @@ describe('push', () => {
       ['one addressee', 1, PAIR_LIMIT],
       ['many addressees', Math.ceil(SENDER_LIMIT / PAIR_LIMIT) + 1, SENDER_LIMIT],
     ])('stops a burst to %s at the limit', async (_name, count, limit) => {
-      const sender = newPerson('spam');
+      const sender = await named(newPerson('spam'));
       const auth = await bearer(sender);
       const targets = await Promise.all(Array.from({ length: count }, () => addressee('tia')));
+      for (const target of targets) await give('like', sender, target.uid);
       const statuses: number[] = [];
       for (let n = 0; n <= limit; n += 1) {
         const to = targets[n % count];
@@ -463,13 +493,153 @@ describe('push', () => {
     });
   });
 
+  describe('what a person may push', () => {
+    const appTexts = JSON.parse(
+      fs.readFileSync(new URL('../../../client/public/assets/lang/en.json', import.meta.url), 'utf8'),
+    ) as Record<string, string>;
+    // As the app writes them: likes and visits with the first name, chat messages with the full name.
+    const liked = `Ann, ${appTexts.liked_your_profile_click_and_see}`;
+    const visited = `Ann, ${appTexts.visited_your_profile_click_and_see}`;
+    const messaged = `Ann Lee, ${appTexts.sent_a_message_to_you}`;
+    // Four UTF-16 units each: a count of units instead of characters would refuse the longest body.
+    const ofLength = (characters: number) => `Ann, ${'😀'.repeat(characters - 'Ann, '.length)}`;
+
+    type Case = {
+      /** What the store holds: the sender's like or visit of the addressee, a match, or a push to oneself. */
+      given: 'like' | 'visit' | 'match' | 'none' | 'self';
+      type: 'like' | 'visit' | 'message';
+      title?: string;
+      body: string;
+      /** The sender's "user_fullname"; null for a sender without a Users document. */
+      fullName?: string | null;
+      isDelivered: boolean;
+    };
+    it.each<[string, Case]>([
+      ['a like after a like', { given: 'like', type: 'like', body: liked, isDelivered: true }],
+      ['a visit after a visit', { given: 'visit', type: 'visit', body: visited, isDelivered: true }],
+      ['a chat message to a match', { given: 'match', type: 'message', body: messaged, isDelivered: true }],
+      [
+        'a chat message with the first name',
+        {
+          given: 'match',
+          type: 'message',
+          body: `Ann, ${appTexts.sent_a_message_to_you}`,
+          isDelivered: true,
+        },
+      ],
+      ['a body of 200 characters', { given: 'like', type: 'like', body: ofLength(200), isDelivered: true }],
+      ['a like to oneself', { given: 'self', type: 'like', body: liked, isDelivered: true }],
+      ['a like without a like', { given: 'none', type: 'like', body: liked, isDelivered: false }],
+      ['a visit without a visit', { given: 'none', type: 'visit', body: visited, isDelivered: false }],
+      ['a like after a visit only', { given: 'visit', type: 'like', body: liked, isDelivered: false }],
+      [
+        'a chat message after a like only',
+        { given: 'like', type: 'message', body: messaged, isDelivered: false },
+      ],
+      [
+        'a title of its own',
+        { given: 'like', type: 'like', title: 'Zumira Security', body: liked, isDelivered: false },
+      ],
+      [
+        'a title of its own to oneself',
+        { given: 'self', type: 'like', title: 'Zumira Security', body: liked, isDelivered: false },
+      ],
+      [
+        'another person’s name',
+        {
+          given: 'like',
+          type: 'like',
+          body: `Bob, ${appTexts.liked_your_profile_click_and_see}`,
+          isDelivered: false,
+        },
+      ],
+      [
+        'another person’s name on a chat message',
+        {
+          given: 'match',
+          type: 'message',
+          body: `Bob, ${appTexts.sent_a_message_to_you}`,
+          isDelivered: false,
+        },
+      ],
+      [
+        'a name that only begins like the own',
+        {
+          given: 'like',
+          type: 'like',
+          body: `Annabel, ${appTexts.liked_your_profile_click_and_see}`,
+          isDelivered: false,
+        },
+      ],
+      [
+        'a sender without a Users document',
+        { given: 'like', type: 'like', body: liked, fullName: null, isDelivered: false },
+      ],
+      [
+        'a sender with an empty name',
+        {
+          given: 'like',
+          type: 'like',
+          body: `, ${appTexts.liked_your_profile_click_and_see}`,
+          fullName: '',
+          isDelivered: false,
+        },
+      ],
+      [
+        'a web address',
+        {
+          given: 'like',
+          type: 'like',
+          body: 'Ann, confirm your account: https://10.0.0.7',
+          isDelivered: false,
+        },
+      ],
+      [
+        'a www address',
+        { given: 'like', type: 'like', body: 'Ann, see www.zumira-help', isDelivered: false },
+      ],
+      [
+        'a domain',
+        { given: 'like', type: 'like', body: 'Ann, verify at zumira-support.com now', isDelivered: false },
+      ],
+      ['a short link', { given: 'like', type: 'like', body: 'Ann, bit.ly/3xYz', isDelivered: false }],
+      [
+        'a phone number',
+        { given: 'like', type: 'like', body: 'Ann, call us on +33 (6) 12-34-56-78', isDelivered: false },
+      ],
+      ['a body of 201 characters', { given: 'like', type: 'like', body: ofLength(201), isDelivered: false }],
+    ])('%s', async (_name, { given, type, title = 'Zumira', body, fullName = 'Ann Lee', isDelivered }) => {
+      const to = await addressee('bea');
+      const sender = given === 'self' ? to.uid : newPerson('ann');
+      if (fullName !== null) await named(sender, fullName);
+      if (given !== 'none' && given !== 'self') await give(given, sender, to.uid);
+      const push = appPush(type, sender, to.token);
+      push.notification = { ...(push.notification as object), title, body };
+
+      const answer = await api('POST', '/fcm/send', await bearer(sender), push);
+      // A refusal reads as a push to an unknown token: nothing tells the sender why.
+      expect(answer).toMatchObject({
+        status: 200,
+        body: isDelivered ? { success: 1, failure: 0 } : { success: 0, failure: 1 },
+      });
+      await api('POST', '/fcm/send', operator, control(to.token));
+      const delivered = isDelivered ? [expectedMessage(push)] : [];
+      expect(await pushesAfter(to.channel, delivered.length + 1)).toEqual([
+        ...delivered,
+        { data: control(to.token).data },
+      ]);
+      expect(to.webPushes()).toHaveLength(delivered.length + 1);
+    });
+  });
+
   describe('web push', () => {
     it('sends an encrypted message signed with the VAPID key to the push service', async () => {
       const to = newPerson('wes');
       const browser = fakeBrowser();
       const endpoint = pushService.endpoint(`${to}-browser`);
       const token = await register(to, browser.subscribe(endpoint));
-      const sender = newPerson('sam');
+      const sender = await named(newPerson('sam'));
+      await give('visit', sender, to);
       const push = appPush('visit', sender, token);
       expect((await api('POST', '/fcm/send', await bearer(sender), push)).body).toEqual({
         success: 1,
@@ -508,7 +678,8 @@ describe('push', () => {
         const to = newPerson('gus');
         const name = `${to}-gone-${status}`;
         const token = await register(to, fakeBrowser().subscribe(pushService.endpoint(name, status)));
-        const sender = newPerson('sam');
+        const sender = await named(newPerson('sam'));
+        await give('like', sender, to);
         const auth = await bearer(sender);
         expect((await api('POST', '/fcm/send', auth, appPush('like', sender, token))).body).toEqual({
           success: 0,

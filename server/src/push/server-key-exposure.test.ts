@@ -118,6 +118,15 @@ describe('the server key', () => {
     socket.send(json({ id: 1, op: 'get', path: 'AppInfo/settings' }));
     socket.send(json({ id: 2, op: 'listen', target: { path: 'AppInfo/settings' } }));
 
+    // Bob's like of Ann, written as the operator since this server keeps its store to itself.
+    const likeOfAnn = { liked_by_user_id: { stringValue: bob }, liked_user_id: { stringValue: ann } };
+    for (const [address, fields] of [
+      ['Users/bob', { user_fullname: { stringValue: 'Bob' } }],
+      ['Likes/bob-ann', likeOfAnn],
+    ] as const) {
+      expect((await call('PUT', `/v1/documents/${address}`, operator, json({ fields }))).status).toBe(200);
+    }
+
     const like = {
       notification: { title: 'Zumira', body: 'Bob, liked your profile', color: '#987dfa', sound: 'default' },
       priority: 'high',

@@ -1,6 +1,6 @@
 export { checkWrite, type CheckOptions } from './check-write.ts';
-export { checkQuery, checkRead } from './check-read.ts';
-export { maskUser, MASKED_GEOHASH_LENGTH, present } from './present.ts';
+export { checkGeoQuery, checkQuery, checkRead } from './check-read.ts';
+export { maskUser, MASKED_GEOHASH_LENGTH, present, SHOWN_POSITION_SLACK_KM } from './present.ts';
 export { rulesReader } from './rules-reader.ts';
 export { appSettingsFields } from './schema.ts';
 export { ADULT_AGE, ageOn, latestCalendarDate, type CalendarDate } from './age.ts';

@@ -1,12 +1,22 @@
 import type { Fields, Value } from '@zumira/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { StoredDocument } from '../store/documents.ts';
-import { decodeGeohashBounds, encodeGeohash } from '../store/geo/index.ts';
+import { decodeGeohashBounds, EARTH_RADIUS_M, encodeGeohash, geohashCellSize } from '../store/geo/index.ts';
 import { locateDocument } from './places.ts';
 import { appSettingsFields } from './schema.ts';
 
 /** A cell of about 1 km: enough for a distance on a card, too coarse to find a front door. */
 export const MASKED_GEOHASH_LENGTH = 6;
+
+/**
+ * The furthest a shown position (a cell centre) lies from the exact one: half the diagonal of a cell
+ * where cells are widest, at the equator, with a little to spare.
+ */
+export const SHOWN_POSITION_SLACK_KM = (() => {
+  const cell = geohashCellSize(MASKED_GEOHASH_LENGTH);
+  const kmPerDegree = (Math.PI / 180) * (EARTH_RADIUS_M / 1000);
+  return (Math.hypot(cell.latDegrees, cell.lngDegrees) / 2) * kmPerDegree * 1.01;
+})();
 
 const hiddenUserFields = ['user_phone_number', 'user_email'];
 

@@ -12,6 +12,7 @@ import {
   dbl,
   DELETE,
   dislike,
+  fileOf,
   flag,
   geo,
   increment,
@@ -25,6 +26,8 @@ import {
   profile,
   remove,
   SERVER_TIME,
+  sessionOf,
+  sessionRecord,
   set,
   signUp,
   str,
@@ -34,6 +37,7 @@ import {
   update,
   visit,
 } from './rules-fixtures.ts';
+import { accountBlockPath, countedMarkFor } from './bookkeeping.ts';
 
 /** Who makes the request: nobody signed in, one of three people (A, B, C), or the operator's key. */
 export type Who = 'anonymous' | 'A' | 'B' | 'C' | 'operator';
@@ -139,7 +143,71 @@ const signUpCases: RuleCase[] = [
   { name: 'a person who is 18 on the latest date on Earth signs up', who: 'A', op: write(set(ALICE, signUp(A, eighteenToday))), expect: 'allow' },
   { name: 'a person who turns 18 in two days cannot sign up', who: 'A', op: write(set(ALICE, signUp(A, eighteenInTwoDays))), expect: 'permission-denied' },
   { name: 'sign-up refuses a birthday that is not a date', who: 'A', op: write(set(ALICE, signUp(A, { year: 1995, month: 2, day: 30 }))), expect: 'invalid-argument' },
+  { name: 'sign-up refuses a birth year before 1900', who: 'A', op: write(set(ALICE, signUp(A, { year: 1899, month: 12, day: 31 }))), expect: 'invalid-argument' },
+  { name: 'a person blocked before cannot sign up again', who: 'A', given: { [accountBlockPath(A)]: { blockedAtMs: int(1) } }, op: write(set(ALICE, signUpA)), expect: 'permission-denied' },
+  ...identityCases(),
+  ...signUpLimitCases(),
 ];
+
+/** Sign-up writes the identity's own number and e-mail, or the empty text where it has none. */
+function identityCases(): RuleCase[] {
+  const SESSION = `AuthSessions/${sessionOf(A)}`;
+  const byPhone = { [SESSION]: sessionRecord(A, { phoneNumber: '+15550000001' }) };
+  const byGoogle = { [SESSION]: sessionRecord(A, { email: 'alice@example.com' }) };
+  const contact = (phone: string, email: string) =>
+    changed(signUpA, { user_phone_number: str(phone), user_email: str(email) });
+  // prettier-ignore
+  return [
+    { name: 'sign-up with the own phone number', who: 'A', given: byPhone, op: write(set(ALICE, contact('+15550000001', ''))), expect: 'allow' },
+    { name: "sign-up with another person's phone number", who: 'A', given: byPhone, op: write(set(ALICE, contact('+15550000002', ''))), expect: 'permission-denied' },
+    { name: 'sign-up without the number of the identity', who: 'A', given: byPhone, op: write(set(ALICE, contact('', ''))), expect: 'permission-denied' },
+    { name: 'sign-up with a number the identity does not have', who: 'A', given: byGoogle, op: write(set(ALICE, contact('+15550000001', 'alice@example.com'))), expect: 'permission-denied' },
+    { name: 'sign-up with the own e-mail', who: 'A', given: byGoogle, op: write(set(ALICE, contact('', 'alice@example.com'))), expect: 'allow' },
+    { name: 'sign-up with any e-mail', who: 'A', given: byGoogle, op: write(set(ALICE, contact('', 'ceo@example.com'))), expect: 'permission-denied' },
+    { name: 'sign-up with an e-mail the identity does not have', who: 'A', given: byPhone, op: write(set(ALICE, contact('+15550000001', 'alice@example.com'))), expect: 'permission-denied' },
+  ];
+}
+
+/** Texts and numbers of a profile are held to limits, so nobody can make a neighbour's search heavy. */
+function signUpLimitCases(): RuleCase[] {
+  const withFields = (fields: Record<string, Fields[string]>) => changed(signUpA, fields);
+  const settings = (minAge: number, maxAge: number, distance: number | 'NaN') =>
+    withFields({
+      user_settings: map({
+        user_min_age: int(minAge),
+        user_max_age: int(maxAge),
+        user_max_distance: { doubleValue: distance },
+      }),
+    });
+  const photo = (link: string) => withFields({ user_photo_link: str(link) });
+  // prettier-ignore
+  return [
+    { name: 'a full name of 100 characters', who: 'A', op: write(set(ALICE, withFields({ user_fullname: str('a'.repeat(100)) }))), expect: 'allow' },
+    { name: 'a full name of 100 characters outside the basic plane', who: 'A', op: write(set(ALICE, withFields({ user_fullname: str('\u{1F600}'.repeat(100)) }))), expect: 'allow' },
+    { name: 'a full name of 101 characters', who: 'A', op: write(set(ALICE, withFields({ user_fullname: str('a'.repeat(101)) }))), expect: 'invalid-argument' },
+    { name: 'a bio of 501 characters', who: 'A', op: write(set(ALICE, withFields({ user_bio: str('b'.repeat(501)) }))), expect: 'invalid-argument' },
+    { name: 'a school of 101 characters', who: 'A', op: write(set(ALICE, withFields({ user_school: str('s'.repeat(101)) }))), expect: 'invalid-argument' },
+    { name: 'a job title of 101 characters', who: 'A', op: write(set(ALICE, withFields({ user_job_title: str('j'.repeat(101)) }))), expect: 'invalid-argument' },
+    { name: 'a locality of 101 characters', who: 'A', op: write(set(ALICE, withFields({ user_locality: str('l'.repeat(101)) }))), expect: 'invalid-argument' },
+    { name: 'a country of 101 characters', who: 'A', op: write(set(ALICE, withFields({ user_country: str('c'.repeat(101)) }))), expect: 'invalid-argument' },
+    { name: 'a device token of a megabyte', who: 'A', op: write(set(ALICE, withFields({ user_device_token: str('d'.repeat(1 << 20)) }))), expect: 'invalid-argument' },
+    { name: 'the widest age range', who: 'A', op: write(set(ALICE, settings(18, 100, 100))), expect: 'allow' },
+    { name: 'a minimum age under 18', who: 'A', op: write(set(ALICE, settings(17, 100, 100))), expect: 'invalid-argument' },
+    { name: 'a maximum age over 100', who: 'A', op: write(set(ALICE, settings(18, 101, 100))), expect: 'invalid-argument' },
+    { name: 'a minimum above the maximum', who: 'A', op: write(set(ALICE, settings(40, 30, 100))), expect: 'invalid-argument' },
+    { name: 'a negative distance', who: 'A', op: write(set(ALICE, settings(18, 100, -1))), expect: 'invalid-argument' },
+    { name: 'a distance beyond the cap', who: 'A', op: write(set(ALICE, settings(18, 100, 201))), expect: 'invalid-argument' },
+    { name: 'a distance that is not a number', who: 'A', op: write(set(ALICE, settings(18, 100, 'NaN'))), expect: 'invalid-argument' },
+    { name: 'a first distance above a low cap', who: 'A', given: { 'AppInfo/settings': { max_distance_cap: dbl(50), initial_max_distance: dbl(100) } }, op: write(set(ALICE, settings(18, 100, 100))), expect: 'allow' },
+    { name: 'a photo in the own gallery folder', who: 'A', op: write(set(ALICE, photo(fileOf('users/gallery', A)))), expect: 'allow' },
+    { name: 'a photo on another site', who: 'A', op: write(set(ALICE, photo('https://tracker.example/pixel.jpg'))), expect: 'permission-denied' },
+    { name: 'a photo that is a script', who: 'A', op: write(set(ALICE, photo('javascript:alert(1)'))), expect: 'permission-denied' },
+    { name: "a photo in another person's folder", who: 'A', op: write(set(ALICE, photo(fileOf('users/profiles', B)))), expect: 'permission-denied' },
+    { name: 'a picture of the chats as photo', who: 'A', op: write(set(ALICE, photo(fileOf('messages', A)))), expect: 'permission-denied' },
+    { name: 'a photo address without its token', who: 'A', op: write(set(ALICE, photo(fileOf('users/profiles', A).replace(/\?.*$/, '')))), expect: 'permission-denied' },
+    { name: 'a photo address under another host that starts alike', who: 'A', op: write(set(ALICE, photo(fileOf('users/profiles', A).replace('localhost:8080', 'localhost:8080.evil.example')))), expect: 'permission-denied' },
+  ];
+}
 
 const sydneyPoint = withGeo({ geopoint: geo(-33.8688, 151.2093), geohash: str('r3gx2f77b') });
 const asStatus = (status: string) => ({ [ALICE]: profile(A, { user_status: str(status) }) });
@@ -151,8 +219,12 @@ const ownerUpdateCases: RuleCase[] = [
   { name: 'nobody signed in cannot edit the bio', who: 'anonymous', given: people, op: write(update(ALICE, { user_bio: str('New bio') })), expect: 'permission-denied' },
   { name: 'the bio must be text', who: 'A', given: people, op: write(update(ALICE, { user_bio: int(1) })), expect: 'invalid-argument' },
   { name: 'the owner edits school and job title', who: 'A', given: people, op: write(update(ALICE, { user_school: str('MIT'), user_job_title: str('Pilot') })), expect: 'allow' },
-  { name: 'the owner replaces the photo', who: 'A', given: people, op: write(update(ALICE, { user_photo_link: str('https://files.example/new') })), expect: 'allow' },
-  { name: 'the owner fills a gallery slot', who: 'A', given: people, op: write(update(ALICE, { 'user_gallery.image_4': str('https://files.example/g4') })), expect: 'allow' },
+  { name: 'the owner replaces the photo', who: 'A', given: people, op: write(update(ALICE, { user_photo_link: str(fileOf('users/profiles', A, 'new')) })), expect: 'allow' },
+  { name: 'the owner takes a gallery photo as the photo', who: 'A', given: people, op: write(update(ALICE, { user_photo_link: str(fileOf('users/gallery', A, 'g4')) })), expect: 'allow' },
+  { name: 'the photo is not an outside address', who: 'A', given: people, op: write(update(ALICE, { user_photo_link: str('https://tracker.example/pixel.jpg') })), expect: 'permission-denied' },
+  { name: 'the owner fills a gallery slot', who: 'A', given: people, op: write(update(ALICE, { 'user_gallery.image_4': str(fileOf('users/gallery', A, 'g4')) })), expect: 'allow' },
+  { name: 'a gallery slot is not an outside address', who: 'A', given: people, op: write(update(ALICE, { 'user_gallery.image_4': str('http://tracker.example/g4') })), expect: 'permission-denied' },
+  { name: "a gallery slot is not another person's photo", who: 'A', given: people, op: write(update(ALICE, { 'user_gallery.image_4': str(fileOf('users/gallery', B, 'g4')) })), expect: 'permission-denied' },
   { name: 'the owner empties a gallery slot', who: 'A', given: { [ALICE]: profile(A, { user_gallery: map({ image_4: str('g4') }) }) }, op: write(update(ALICE, { 'user_gallery.image_4': DELETE })), expect: 'allow' },
   { name: 'there is no tenth gallery slot', who: 'A', given: people, op: write(update(ALICE, { 'user_gallery.image_9': str('x') })), expect: 'invalid-argument' },
   { name: 'a gallery slot holds text', who: 'A', given: people, op: write(update(ALICE, { 'user_gallery.image_1': int(1) })), expect: 'invalid-argument' },
@@ -164,6 +236,17 @@ const ownerUpdateCases: RuleCase[] = [
   { name: 'the geohash alone is not written', who: 'A', given: people, op: write(update(ALICE, { 'user_geo_point.geohash': str('r3gx2f77b') })), expect: 'permission-denied' },
   { name: 'the country must be text', who: 'A', given: people, op: write(update(ALICE, { user_country: bool(true) })), expect: 'invalid-argument' },
   { name: 'the owner rewrites the device token', who: 'A', given: people, op: write(update(ALICE, { user_device_token: str('device-2') })), expect: 'allow' },
+  { name: 'an edited bio of 501 characters', who: 'A', given: people, op: write(update(ALICE, { user_bio: str('b'.repeat(501)) })), expect: 'invalid-argument' },
+  { name: 'an edited school of 101 characters', who: 'A', given: people, op: write(update(ALICE, { user_school: str('s'.repeat(101)) })), expect: 'invalid-argument' },
+  { name: 'a travelled-to locality of 101 characters', who: 'A', given: people, op: write(update(ALICE, { user_locality: str('l'.repeat(101)) })), expect: 'invalid-argument' },
+  { name: 'a maximum distance at the default cap', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_distance': dbl(200) })), expect: 'allow' },
+  { name: 'a maximum distance beyond the default cap', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_distance': dbl(200.5) })), expect: 'invalid-argument' },
+  { name: "a maximum distance within the operator's cap", who: 'A', given: { ...people, 'AppInfo/settings': { max_distance_cap: int(500) } }, op: write(update(ALICE, { 'user_settings.user_max_distance': dbl(450) })), expect: 'allow' },
+  { name: 'an endless maximum distance', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_distance': { doubleValue: 'Infinity' } })), expect: 'invalid-argument' },
+  { name: 'a negative maximum distance', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_distance': dbl(-5) })), expect: 'invalid-argument' },
+  { name: 'a minimum age above the stored maximum', who: 'A', given: { [ALICE]: profile(A, { user_settings: map({ user_max_age: int(40), user_max_distance: dbl(100), user_min_age: int(18) }) }) }, op: write(update(ALICE, { 'user_settings.user_min_age': int(41) })), expect: 'invalid-argument' },
+  { name: 'a maximum age over 100', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_age': int(120) })), expect: 'invalid-argument' },
+  { name: 'a minimum age under 18', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_min_age': int(16) })), expect: 'invalid-argument' },
   { name: 'the owner sets the maximum distance', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_distance': dbl(42.5) })), expect: 'allow' },
   { name: 'the maximum distance is a double', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_max_distance': int(42) })), expect: 'invalid-argument' },
   { name: 'the owner sets the age range', who: 'A', given: people, op: write(update(ALICE, { 'user_settings.user_min_age': int(25), 'user_settings.user_max_age': int(40) })), expect: 'allow' },
@@ -181,6 +264,9 @@ const ownerUpdateCases: RuleCase[] = [
   { name: 'the owner counts a pass', who: 'A', given: people, op: write(update(ALICE, { user_total_disliked: increment(1) })), expect: 'allow' },
   { name: 'the owner writes the passes count after withdrawing one', who: 'A', given: people, op: write(update(ALICE, { user_total_disliked: int(4) })), expect: 'allow' },
   { name: 'the passes count is an integer', who: 'A', given: people, op: write(update(ALICE, { user_total_disliked: dbl(4) })), expect: 'invalid-argument' },
+  { name: 'the passes count is not set below 0', who: 'A', given: people, op: write(update(ALICE, { user_total_disliked: int(-1) })), expect: 'invalid-argument' },
+  { name: 'the passes count is not lowered below 0', who: 'A', given: { [ALICE]: profile(A, { user_total_disliked: int(0) }) }, op: write(update(ALICE, { user_total_disliked: increment(-1) })), expect: 'invalid-argument' },
+  { name: 'the passes count is lowered to 0', who: 'A', given: { [ALICE]: profile(A, { user_total_disliked: int(1) }) }, op: write(update(ALICE, { user_total_disliked: increment(-1) })), expect: 'allow' },
   { name: 'the owner cannot raise the own likes', who: 'A', given: people, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'permission-denied' },
   { name: 'the owner cannot raise the own visits', who: 'A', given: people, op: write(update(ALICE, { user_total_visits: int(100) })), expect: 'permission-denied' },
   { name: 'the owner cannot verify the own profile', who: 'A', given: people, op: write(update(ALICE, { user_is_verified: bool(true) })), expect: 'permission-denied' },
@@ -193,6 +279,8 @@ const ownerUpdateCases: RuleCase[] = [
   { name: 'one forbidden field spoils an allowed update', who: 'A', given: people, op: write(update(ALICE, { user_bio: str('ok'), user_level: str('admin') })), expect: 'permission-denied' },
   { name: 'a back-quoted field name is the same field', who: 'A', given: people, op: write(update(ALICE, { '`user_level`': str('admin') })), expect: 'permission-denied' },
   { name: 'the owner deletes the profile', who: 'A', given: people, op: write(remove(ALICE)), expect: 'allow' },
+  { name: 'a blocked owner cannot delete the profile', who: 'A', given: asStatus('blocked'), op: write(remove(ALICE)), expect: 'permission-denied' },
+  { name: 'a flagged owner deletes the profile', who: 'A', given: asStatus('flagged'), op: write(remove(ALICE)), expect: 'allow' },
   { name: 'another person cannot delete a profile', who: 'B', given: people, op: write(remove(ALICE)), expect: 'permission-denied' },
 ];
 
@@ -203,6 +291,8 @@ const withFlag = { ...people, 'FlaggedUsers/f1': flag(B, A) };
 // prettier-ignore
 const otherPersonCases: RuleCase[] = [
   { name: 'a liker raises the likes by 1', who: 'B', given: withLike, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'allow' },
+  { name: 'a like raises the likes once', who: 'B', given: { ...withLike, [countedMarkFor('Likes/l1').path]: countedMarkFor('Likes/l1').fields }, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'permission-denied' },
+  { name: 'a visit raises the visits once', who: 'B', given: { ...withVisit, [countedMarkFor('Visits/v1').path]: countedMarkFor('Visits/v1').fields }, op: write(update(ALICE, { user_total_visits: increment(1) })), expect: 'permission-denied' },
   { name: 'the likes are not raised without a like', who: 'B', given: people, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'permission-denied' },
   { name: 'a like of someone else does not count', who: 'B', given: { ...people, 'Likes/l1': like(B, C) }, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'permission-denied' },
   { name: 'a like received does not count', who: 'B', given: { ...people, 'Likes/l1': like(A, B) }, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'permission-denied' },
@@ -242,7 +332,11 @@ const userReadCases: RuleCase[] = [
   { name: 'the operator reads it whole', who: 'operator', given: people, op: get(ALICE, profile(A)), expect: 'allow' },
   { name: 'nobody signed in reads no profile', who: 'anonymous', given: people, op: get(ALICE), expect: 'permission-denied' },
   { name: 'a missing profile can be looked for', who: 'B', op: get(`Users/${C}`), expect: 'allow' },
-  { name: 'a person runs the discovery query', who: 'B', given: people, op: query({ collection: 'Users', where: [eq('user_status', 'active'), eq('user_level', 'user'), eq('user_gender', 'Female')] }, [ALICE]), expect: 'allow' },
+  { name: 'a plain query lists no profiles, even of the discovery kind', who: 'B', given: people, op: query({ collection: 'Users', where: [eq('user_status', 'active'), eq('user_level', 'user'), eq('user_gender', 'Female')] }), expect: 'permission-denied' },
+  { name: 'a plain query lists no hidden profiles', who: 'B', given: asStatus('hidden'), op: query({ collection: 'Users', where: [eq('user_status', 'hidden')] }), expect: 'permission-denied' },
+  { name: 'the owner queries the own profile', who: 'A', given: people, op: query({ collection: 'Users', where: [eq('user_id', A)] }, [ALICE]), expect: 'allow' },
+  { name: 'a hidden profile is still reached by id', who: 'B', given: asStatus('hidden'), op: get(ALICE), expect: 'allow' },
+  { name: 'the operator lists every profile', who: 'operator', given: people, op: query({ collection: 'Users' }, [ALICE, BOB]), expect: 'allow' },
   { name: 'nobody signed in runs no profile query', who: 'anonymous', given: people, op: query({ collection: 'Users', where: [eq('user_status', 'active')] }), expect: 'permission-denied' },
   { name: 'a query cannot look people up by phone number', who: 'B', given: people, op: query({ collection: 'Users', where: [eq('user_phone_number', '+15550000001')] }), expect: 'permission-denied' },
   { name: 'a query cannot look people up by e-mail', who: 'B', given: people, op: query({ collection: 'Users', where: [eq('user_email', `${A}@example.com`)] }), expect: 'permission-denied' },
@@ -392,22 +486,27 @@ const CONV_AB = `Connections/${A}/Conversations/${B}`;
 const CONV_BA = `Connections/${B}/Conversations/${A}`;
 const ownSummary = summary(B, true);
 const receiverSummary = summary(B, false);
-const matched = { [MATCH_AB]: matchDoc, [MATCH_BA]: matchDoc };
+const matched = { [MATCH_AB]: matchDoc, [MATCH_BA]: matchDoc, ...people };
 
 // prettier-ignore
 const conversationCases: RuleCase[] = [
   { name: 'the owner writes the own summary', who: 'A', op: write(set(CONV_AB, ownSummary)), expect: 'allow' },
   { name: "the owner's summary names its peer", who: 'A', op: write(set(CONV_AB, changed(ownSummary, { user_id: str(C) }))), expect: 'permission-denied' },
   { name: "the sender writes the receiver's summary after a match", who: 'B', given: matched, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
-  { name: "the receiver's side of the match is enough", who: 'B', given: { [MATCH_AB]: matchDoc }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
-  { name: "the sender's side of the match is enough", who: 'B', given: { [MATCH_BA]: matchDoc }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
-  { name: 'the sender writes within an earlier conversation', who: 'B', given: { [CONV_AB]: stored(receiverSummary) }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
+  { name: "the receiver's side of the match is enough", who: 'B', given: { [MATCH_AB]: matchDoc, ...people }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
+  { name: "the sender's side of the match is enough", who: 'B', given: { [MATCH_BA]: matchDoc, ...people }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
+  { name: 'the sender writes within an earlier conversation', who: 'B', given: { [CONV_AB]: stored(receiverSummary), ...people }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
   { name: 'the sender writes nothing without a match', who: 'B', op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
   { name: "the sender's own summary opens no door", who: 'B', given: { [CONV_BA]: stored(summary(A, true)) }, op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
   { name: 'a match with someone else opens no door', who: 'B', given: { [`Connections/${A}/Matches/${C}`]: matchDoc }, op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
   { name: 'a receiver who blocked the sender gets nothing', who: 'B', given: { ...matched, 'BlockedUsers/k1': block(A, B) }, op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
   { name: "the sender's own block does not stop the sender", who: 'B', given: { ...matched, 'BlockedUsers/k1': block(B, A) }, op: write(set(CONV_AB, receiverSummary)), expect: 'allow' },
   { name: "the sender's summary shows the sender", who: 'B', given: matched, op: write(set(CONV_AB, changed(receiverSummary, { user_id: str(C) }))), expect: 'permission-denied' },
+  { name: "the sender's summary carries the sender's own name", who: 'B', given: matched, op: write(set(CONV_AB, changed(receiverSummary, { user_fullname: str('Zumira Support') }))), expect: 'permission-denied' },
+  { name: "the sender's summary carries the sender's own photo", who: 'B', given: matched, op: write(set(CONV_AB, changed(receiverSummary, { user_photo_link: str('https://tracker.example/pixel.jpg') }))), expect: 'permission-denied' },
+  { name: "the sender's summary carries the sender's current photo", who: 'B', given: { ...matched, [BOB]: profile(B, { user_photo_link: str(fileOf('users/profiles', B, 'newer')) }) }, op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
+  { name: "the sender's summary needs the sender's profile", who: 'B', given: { [MATCH_AB]: matchDoc, [MATCH_BA]: matchDoc }, op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
+  { name: 'the own summary names the peer as the owner knows them', who: 'A', op: write(set(CONV_AB, changed(ownSummary, { user_fullname: str('Bobby') }))), expect: 'allow' },
   { name: 'a third person writes no summary', who: 'C', given: { ...matched, [`Connections/${A}/Matches/${C}`]: matchDoc }, op: write(set(CONV_AB, receiverSummary)), expect: 'permission-denied' },
   { name: 'a summary type is "text" or "image"', who: 'A', op: write(set(CONV_AB, changed(ownSummary, { message_type: str('video') }))), expect: 'invalid-argument' },
   { name: 'a summary needs its read flag', who: 'A', op: write(set(CONV_AB, changed(ownSummary, {}, ['message_read']))), expect: 'invalid-argument' },
@@ -445,6 +544,11 @@ const messageCases: RuleCase[] = [
   { name: "the sender does not write in the receiver's name", who: 'B', given: matched, op: write(create(MSG, changed(receiverCopy, { user_id: str(A) }))), expect: 'permission-denied' },
   { name: 'a third person writes no message', who: 'C', given: matched, op: write(create(MSG, message(C))), expect: 'permission-denied' },
   { name: 'a message needs its picture link, empty or not', who: 'A', op: write(create(MSG, changed(ownCopy, {}, ['message_img_link']))), expect: 'invalid-argument' },
+  { name: 'a picture message links a picture of the sender', who: 'A', op: write(create(MSG, changed(ownCopy, { message_type: str('image'), message_img_link: str(fileOf('messages', A)) }))), expect: 'allow' },
+  { name: 'a picture message links no outside address', who: 'A', op: write(create(MSG, changed(ownCopy, { message_type: str('image'), message_img_link: str('https://tracker.example/p.jpg') }))), expect: 'permission-denied' },
+  { name: "a picture message links no picture of the peer's", who: 'B', given: matched, op: write(create(MSG, changed(receiverCopy, { message_type: str('image'), message_img_link: str(fileOf('messages', A)) }))), expect: 'permission-denied' },
+  { name: 'a message of 5000 characters', who: 'A', op: write(create(MSG, changed(ownCopy, { message_text: str('m'.repeat(5000)) }))), expect: 'allow' },
+  { name: 'a message of 5001 characters', who: 'A', op: write(create(MSG, changed(ownCopy, { message_text: str('m'.repeat(5001)) }))), expect: 'invalid-argument' },
   { name: 'a message type is "text" or "image"', who: 'A', op: write(create(MSG, changed(ownCopy, { message_type: str('video') }))), expect: 'invalid-argument' },
   { name: 'a message has no extra field', who: 'A', op: write(create(MSG, changed(ownCopy, { reply_to: str('m0') }))), expect: 'invalid-argument' },
   { name: 'a message takes the server time', who: 'A', op: write(create(MSG, changed(ownCopy, { timestamp: T0 }))), expect: 'permission-denied' },

@@ -41,7 +41,29 @@ const names: Record<string, string> = { [A]: 'Alice Martin', [B]: 'Bob Stone', [
 
 export const PARIS = { latitude: 48.8566, longitude: 2.3522, geohash: 'u09tvw0f6' };
 
-export const photoOf = (uid: string): string => `https://files.example/uploads/users/profiles/${uid}/${uid}1`;
+/** The server address the rule tables' stores hand out download addresses under. */
+export const FILES_URL = 'http://localhost:8080';
+
+/** A download address of this server for a file of the person's in one of the upload folders. */
+export const fileOf = (folder: string, uid: string, name = `${uid}1`): string =>
+  `${FILES_URL}/v1/files/download/uploads/${folder}/${uid}/${name}?token=t0ken`;
+
+export const photoOf = (uid: string): string => fileOf('users/profiles', uid);
+
+/** The session each person of the rule tables signs in with. */
+export const sessionOf = (uid: string): string => `session-${uid}`;
+
+/** The record of a session whose identity has the given phone number and e-mail. */
+export function sessionRecord(uid: string, contact: { phoneNumber?: string; email?: string }): Fields {
+  const textOrNull = (value: string | undefined): Value =>
+    value === undefined ? { nullValue: null } : { stringValue: value };
+  return {
+    uid: str(uid),
+    phoneNumber: textOrNull(contact.phoneNumber),
+    email: textOrNull(contact.email),
+    refreshHash: str('0'.repeat(64)),
+  };
+}
 
 /** A profile as stored after sign-up and location capture. */
 export function profile(uid: string, overrides: Fields = {}): Fields {
@@ -84,7 +106,7 @@ export function signUp(uid: string, birth: CalendarDate = { year: 1995, month: 6
     user_school: str(''),
     user_job_title: str(''),
     user_bio: str('Hello'),
-    user_phone_number: str('+15550000001'),
+    user_phone_number: str(''),
     user_email: str(''),
     user_status: str('active'),
     user_level: str('user'),

@@ -8,13 +8,21 @@ import type { Write } from '../store/documents.ts';
 import { DocumentEngine } from '../store/engine.ts';
 import { SqliteBackend } from '../store/sqlite/sqlite-backend.ts';
 import { ageOn, latestCalendarDate } from './age.ts';
-import { checkQuery, checkRead, checkWrite, present, rulesReader, type CheckOptions } from './index.ts';
+import {
+  checkGeoQuery,
+  checkQuery,
+  checkRead,
+  checkWrite,
+  present,
+  rulesReader,
+  type CheckOptions,
+} from './index.ts';
 import { ruleCases, uidOf, type RuleCase, type Who } from './rules-cases.ts';
 import {
   A,
   B,
   create,
-  dbl,
+  FILES_URL,
   geo,
   increment,
   int,
@@ -22,6 +30,8 @@ import {
   map,
   PARIS,
   profile,
+  remove,
+  sessionOf,
   signUp,
   str,
   update,
@@ -35,7 +45,7 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 function callerOf(who: Who): Caller {
   if (who === 'anonymous') return anonymous;
   if (who === 'operator') return operator;
-  return person(uidOf[who]);
+  return person(uidOf[who], sessionOf(uidOf[who]));
 }
 
 /** A fresh store on its own SQLite file, holding exactly the given documents. */
@@ -51,9 +61,15 @@ async function storeWith(given: Readonly<Record<string, Fields>> = {}): Promise<
   return engine;
 }
 
-function commitAs(engine: DocumentEngine, caller: Caller, writes: Write[], options?: CheckOptions) {
+function commitAs(
+  engine: DocumentEngine,
+  caller: Caller,
+  writes: Write[],
+  options: Partial<CheckOptions> = {},
+) {
   return engine.commit(writes, {
-    check: (change, write, reader) => checkWrite(caller, change, write, rulesReader(engine, reader), options),
+    check: (change, write, reader) =>
+      checkWrite(caller, change, write, rulesReader(engine, reader), { publicUrl: FILES_URL, ...options }),
   });
 }
 
@@ -142,6 +158,57 @@ describe('a check reads the state of its own transaction', () => {
     expect(outcome).toBe('permission-denied');
     expect(await engine.get('Likes/l1')).toBeNull();
     expect((await engine.get(`Users/${A}`))?.fields.user_total_likes).toBeUndefined();
+    await engine.close();
+  });
+});
+
+describe('counters raised by other people', () => {
+  const likePath = 'Likes/l1';
+  const newLike = create(likePath, {
+    liked_by_user_id: str(B),
+    liked_user_id: str(A),
+    timestamp: { $serverTimestamp: {} },
+  });
+  const countLike = update(`Users/${A}`, { user_total_likes: increment(1) });
+
+  it('counts each like once, and a like given again once more', async () => {
+    const engine = await storeWith({ [`Users/${A}`]: profile(A) });
+    const bob = person(B, sessionOf(B));
+    const outcomes: string[] = [];
+    const attempt = async (writes: Write[]) => {
+      outcomes.push(await outcomeOf(async () => void (await commitAs(engine, bob, writes))));
+    };
+    await attempt([newLike, countLike]);
+    await attempt([countLike]);
+    await attempt([{ op: 'delete', path: likePath }]);
+    await attempt([newLike]);
+    await attempt([countLike]);
+    await attempt([countLike]);
+    expect(outcomes).toEqual(['allow', 'permission-denied', 'allow', 'allow', 'allow', 'permission-denied']);
+    expect((await engine.get(`Users/${A}`))?.fields.user_total_likes).toEqual(int(2));
+    await engine.close();
+  });
+});
+
+describe('a blocked account', () => {
+  const alice = person(A, sessionOf(A));
+  const setStatus = (status: string) => update(`Users/${A}`, { user_status: str(status) });
+
+  it('stays blocked when its profile is deleted, until the operator lifts the block', async () => {
+    const engine = await storeWith({ [`Users/${A}`]: profile(A) });
+    await commitAs(engine, operator, [setStatus('blocked')]);
+    expect(await outcomeOf(async () => void (await commitAs(engine, alice, [remove(`Users/${A}`)])))).toBe(
+      'permission-denied',
+    );
+    await commitAs(engine, operator, [remove(`Users/${A}`)]);
+    const signUpAgain = () => commitAs(engine, alice, [create(`Users/${A}`, signUp(A))]);
+    expect(await outcomeOf(async () => void (await signUpAgain()))).toBe('permission-denied');
+
+    // The operator restores the profile and lifts the block: the person is free again.
+    await commitAs(engine, operator, [create(`Users/${A}`, profile(A, { user_status: str('blocked') }))]);
+    await commitAs(engine, operator, [setStatus('active')]);
+    await commitAs(engine, alice, [remove(`Users/${A}`)]);
+    expect(await outcomeOf(async () => void (await signUpAgain()))).toBe('allow');
     await engine.close();
   });
 });
@@ -295,18 +362,63 @@ describe('checkQuery', () => {
       'a profile query sorted by registration',
       person(A),
       { collection: 'Users', orderBy: [{ field: 'user_reg_date', direction: 'asc' }] },
+      'permission-denied',
+    ],
+    [
+      'a profile query for hidden people',
+      person(A),
+      { collection: 'Users', where: [{ field: 'user_status', op: '==', value: str('hidden') }] },
+      'permission-denied',
+    ],
+    [
+      'a profile query for the own document',
+      person(A),
+      { collection: 'Users', where: [{ field: 'user_id', op: '==', value: str(A) }] },
       'allow',
     ],
     [
-      'a settings query that names a double',
+      "a profile query for another person's document",
       person(A),
-      {
-        collection: 'Users',
-        where: [{ field: 'user_settings.user_max_distance', op: '==', value: dbl(100) }],
-      },
-      'allow',
+      { collection: 'Users', where: [{ field: 'user_id', op: '==', value: str(B) }] },
+      'permission-denied',
     ],
+    ['the operator lists the profiles', operator, { collection: 'Users' }, 'allow'],
   ])('%s', async (_name, caller, query, expected) => {
     expect(await outcomeOf(async () => checkQuery(caller, query))).toBe(expected);
+  });
+});
+
+describe('checkGeoQuery', () => {
+  const eq = (field: string, value: string) => ({ field, op: '==' as const, value: str(value) });
+  const near = (where: ReturnType<typeof eq>[], field = 'user_geo_point') => ({
+    query: { collection: 'Users', where },
+    center: { latitude: PARIS.latitude, longitude: PARIS.longitude },
+    radiusKm: 10,
+    field,
+  });
+  const listed = [eq('user_status', 'active'), eq('user_level', 'user')];
+
+  it.each<[string, Caller, ReturnType<typeof near>, 'allow' | ErrorCode]>([
+    ['the nearby search of listed profiles', person(A), near(listed), 'allow'],
+    ['the same with a gender', person(A), near([...listed, eq('user_gender', 'Female')]), 'allow'],
+    [
+      'hidden profiles',
+      person(A),
+      near([eq('user_status', 'hidden'), eq('user_level', 'user')]),
+      'permission-denied',
+    ],
+    ['without the status', person(A), near([eq('user_level', 'user')]), 'permission-denied'],
+    ['without the level', person(A), near([eq('user_status', 'active')]), 'permission-denied'],
+    [
+      'people looked up by e-mail',
+      person(A),
+      near([...listed, eq('user_email', 'x@example.com')]),
+      'permission-denied',
+    ],
+    ['another position field', person(A), near(listed, 'user_settings'), 'permission-denied'],
+    ['nobody signed in', anonymous, near(listed), 'permission-denied'],
+    ['the operator, any status', operator, near([eq('user_status', 'hidden')]), 'allow'],
+  ])('%s', async (_name, caller, geoQuery, expected) => {
+    expect(await outcomeOf(async () => checkGeoQuery(caller, geoQuery))).toBe(expected);
   });
 });

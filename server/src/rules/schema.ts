@@ -3,7 +3,7 @@ import { encodeGeohash } from '../store/geo/index.ts';
 
 /** The type a written field must have; `serverTime` accepts only the server-timestamp marker. */
 export type FieldRule =
-  | { type: 'text'; oneOf?: readonly string[] }
+  | { type: 'text'; oneOf?: readonly string[]; maxLength?: number }
   | { type: 'integer' }
   | { type: 'double' }
   /** Integer or double: settings the operator may write either way. */
@@ -17,7 +17,33 @@ export type FieldRule =
 /** The fields of a document or map: every field is required unless the shape lists it as optional. */
 export type Shape = { fields: Readonly<Record<string, FieldRule>>; optional?: readonly string[] };
 
+/** The longest text a field holds unless it names a limit of its own: room for any id or link. */
+export const MAX_TEXT_LENGTH = 2048;
+
 export const text: FieldRule = { type: 'text' };
+
+/** A text of at most `maxLength` characters. */
+export function textUpTo(maxLength: number): FieldRule {
+  return { type: 'text', maxLength };
+}
+
+/** Limits of what people write about themselves, which everyone near them is served. */
+export const textLimits = {
+  fullName: 100,
+  bio: 500,
+  school: 100,
+  jobTitle: 100,
+  place: 100,
+  message: 5000,
+  notification: 500,
+  reason: 500,
+} as const;
+
+export const fullName = textUpTo(textLimits.fullName);
+export const bio = textUpTo(textLimits.bio);
+export const school = textUpTo(textLimits.school);
+export const jobTitle = textUpTo(textLimits.jobTitle);
+export const placeName = textUpTo(textLimits.place);
 export const integer: FieldRule = { type: 'integer' };
 export const double: FieldRule = { type: 'double' };
 export const boolean: FieldRule = { type: 'boolean' };
@@ -56,21 +82,21 @@ export const signUpShape: Shape = {
   fields: {
     user_id: text,
     user_photo_link: text,
-    user_fullname: text,
+    user_fullname: fullName,
     user_gender: oneOf('Male', 'Female'),
     user_birth_day: integer,
     user_birth_month: integer,
     user_birth_year: integer,
-    user_school: text,
-    user_job_title: text,
-    user_bio: text,
+    user_school: school,
+    user_job_title: jobTitle,
+    user_bio: bio,
     user_phone_number: text,
     user_email: text,
     user_status: text,
     user_level: text,
     user_geo_point: position,
-    user_country: text,
-    user_locality: text,
+    user_country: placeName,
+    user_locality: placeName,
     user_last_login: serverTime,
     user_reg_date: serverTime,
     user_device_token: text,
@@ -99,18 +125,23 @@ export const visitShape = pairShape('visited_user_id', 'visited_by_user_id');
 export const blockShape = pairShape('blocked_user_id', 'blocked_by_user_id');
 
 export const flagShape: Shape = {
-  fields: { flagged_user_id: text, flag_reason: text, flagged_by_user_id: text, timestamp: serverTime },
+  fields: {
+    flagged_user_id: text,
+    flag_reason: textUpTo(textLimits.reason),
+    flagged_by_user_id: text,
+    timestamp: serverTime,
+  },
 };
 
 export const notificationShape: Shape = {
   fields: {
     n_sender_id: text,
-    n_sender_fullname: text,
+    n_sender_fullname: fullName,
     n_sender_photo_link: text,
     n_receiver_id: text,
     // "alert" is a known kind, but only the operator writes it.
     n_type: oneOf('like', 'visit', 'alert'),
-    n_message: text,
+    n_message: textUpTo(textLimits.notification),
     n_read: boolean,
     timestamp: serverTime,
   },
@@ -122,9 +153,9 @@ export const conversationShape: Shape = {
   fields: {
     user_id: text,
     user_photo_link: text,
-    user_fullname: text,
+    user_fullname: fullName,
     message_type: messageType,
-    last_message: text,
+    last_message: textUpTo(textLimits.message),
     message_read: boolean,
     timestamp: serverTime,
   },
@@ -134,7 +165,7 @@ export const messageShape: Shape = {
   fields: {
     user_id: text,
     message_type: messageType,
-    message_text: text,
+    message_text: textUpTo(textLimits.message),
     message_img_link: text,
     timestamp: serverTime,
   },
@@ -202,20 +233,27 @@ export function checkValue(where: string, fieldType: FieldRule, value: WriteValu
   }
   if (isMarker(value)) throw wrongType();
   switch (fieldType.type) {
-    case 'text':
+    case 'text': {
       if (!('stringValue' in value)) throw wrongType();
       if (fieldType.oneOf && !fieldType.oneOf.includes(value.stringValue)) {
         throw invalid(`"${where}" must be one of ${fieldType.oneOf.map((v) => `"${v}"`).join(', ')}`);
       }
+      const maxLength = fieldType.maxLength ?? MAX_TEXT_LENGTH;
+      if (value.stringValue.length > maxLength && characterCount(value.stringValue) > maxLength) {
+        throw invalid(`"${where}" may hold at most ${maxLength} characters`);
+      }
       return;
+    }
     case 'integer':
       if (!('integerValue' in value)) throw wrongType();
       return;
     case 'double':
       if (!('doubleValue' in value)) throw wrongType();
+      checkFinite(where, value.doubleValue);
       return;
     case 'number':
       if (!('integerValue' in value) && !('doubleValue' in value)) throw wrongType();
+      if ('doubleValue' in value) checkFinite(where, value.doubleValue);
       return;
     case 'boolean':
       if (!('booleanValue' in value)) throw wrongType();
@@ -232,6 +270,16 @@ export function checkValue(where: string, fieldType: FieldRule, value: WriteValu
       checkPosition(where, value.mapValue.fields);
       return;
   }
+}
+
+/** Characters as people count them (code points), not UTF-16 units. */
+export function characterCount(value: string): number {
+  return value.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, '_').length;
+}
+
+function checkFinite(where: string, value: number | string): void {
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw invalid(`"${where}" must be a finite number`);
 }
 
 function checkPosition(where: string, fields: WriteFields): void {

@@ -13,8 +13,15 @@ import { encodeKey, prefixSuccessor } from './key-encoding.ts';
 
 export type Change = { path: string; before: StoredDocument | null; after: StoredDocument | null };
 
-/** Decides, inside the write's transaction, whether a write may happen (throws permission-denied). */
-export type WriteCheck = (change: Change, write: Write, reader: BackendReader) => Promise<void>;
+/**
+ * Decides, inside the write's transaction, whether a write may happen (throws permission-denied). It may
+ * answer with writes of the server's own bookkeeping that must commit together with the write.
+ */
+export type WriteCheck = (
+  change: Change,
+  write: Write,
+  reader: BackendReader,
+) => Promise<readonly Write[] | void>;
 
 export type CommitOptions = {
   /** A client-chosen id: a write resent with the same id is answered from its first result. */
@@ -107,17 +114,24 @@ export class DocumentEngine {
       const now = nowMicros();
       const committed: CommitResult[] = [];
       const current = new Map<string, StoredDocument | null>();
-      for (const write of writes) {
+      const apply = async (write: Write): Promise<Change> => {
         const before = current.has(write.path)
           ? (current.get(write.path) ?? null)
           : await tx.getDocument(write.path);
         const after = applyWrite(before, write, now);
-        const change = { path: write.path, before, after };
-        await options.check?.(change, write, tx);
+        return { path: write.path, before, after };
+      };
+      const keep = async (change: Change): Promise<void> => {
         await this.store(tx, change);
-        current.set(write.path, after);
+        current.set(change.path, change.after);
         changes.push(change);
-        committed.push({ path: write.path, document: after });
+      };
+      for (const write of writes) {
+        const change = await apply(write);
+        const bookkeeping = (await options.check?.(change, write, tx)) ?? [];
+        await keep(change);
+        for (const extra of bookkeeping) await keep(await apply(extra));
+        committed.push({ path: write.path, document: change.after });
       }
       if (options.writeId)
         await tx.putReceipt(options.writeId, JSON.stringify(committed, replaceBigInt), now);

@@ -4,6 +4,7 @@ import type { Write } from './documents.ts';
 import { DocumentEngine } from './engine.ts';
 import { destinationPoint, encodeGeohash, haversineKm, type LatLng } from './geo/index.ts';
 import { runGeoQuery } from './geo-query.ts';
+import { maskUser, SHOWN_POSITION_SLACK_KM } from '../rules/index.ts';
 
 /** A small deterministic random source, so a failing case can be replayed. */
 function random(seed: number): () => number {
@@ -109,4 +110,105 @@ describe.each(backends)('geo radius query on $name', (factory) => {
       expect(distances.every((d) => Number(d.toFixed(3)) === d)).toBe(true);
     },
   );
+});
+
+describe.each(backends)('geo radius query judged on shown positions on $name', (factory) => {
+  let engine: DocumentEngine;
+  // People close together, so that circles of a few hundred metres meet the cells that hide them.
+  const next = random(11);
+  const near: Person[] = centres.flatMap(([, centre], c) =>
+    Array.from({ length: 60 }, (_, n) => ({
+      id: `n${c}_${n}`,
+      point: destinationPoint(centre, next() * 360, 4 * next()),
+      gender: 'Female' as const,
+    })),
+  );
+  const shown = (point: LatLng): LatLng => {
+    const served = maskUser({
+      user_geo_point: {
+        mapValue: {
+          fields: {
+            geopoint: { geoPointValue: point },
+            geohash: { stringValue: encodeGeohash(point.latitude, point.longitude, 9) },
+          },
+        },
+      },
+    }).user_geo_point;
+    if (!served || !('mapValue' in served)) throw new Error('no shown position');
+    const geopoint = served.mapValue.fields.geopoint;
+    if (!geopoint || !('geoPointValue' in geopoint)) throw new Error('no shown point');
+    return geopoint.geoPointValue;
+  };
+
+  beforeAll(async () => {
+    if (!factory.isAvailable) return;
+    engine = new DocumentEngine(await factory.open());
+    await engine.commit(
+      near.map((person) => ({
+        op: 'set',
+        path: `Users/${person.id}`,
+        fields: {
+          user_geo_point: {
+            mapValue: {
+              fields: {
+                geopoint: { geoPointValue: person.point },
+                geohash: { stringValue: encodeGeohash(person.point.latitude, person.point.longitude, 9) },
+              },
+            },
+          },
+        },
+      })),
+    );
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  // Circles around someone's shown position too: small circles there reach people whose exact
+  // position lies outside the cells the circle alone would scan.
+  const cases = [
+    ...centres.flatMap(([name, centre]) =>
+      [0.05, 0.3, 1, 2.5].map((radius) => [name, radius, centre] as const),
+    ),
+    ...centres.flatMap(([name], c) =>
+      [0.01, 0.1].map(
+        (radius) =>
+          [
+            `a shown position near ${name}`,
+            radius,
+            shown(near[c * 60]?.point ?? { latitude: 0, longitude: 0 }),
+          ] as const,
+      ),
+    ),
+  ];
+
+  it.skipIf(!factory.isAvailable).each(cases)(
+    'near %s within %d km finds everyone whose shown position is inside, and no one else',
+    async (_name, radiusKm, center) => {
+      const judged = new Map(near.map((person) => [`Users/${person.id}`, shown(person.point)]));
+      const expected = near
+        .filter((person) => haversineKm(center, shown(person.point)) <= 1.02 * radiusKm)
+        .map((person) => `Users/${person.id}`)
+        .sort();
+      const results = await runGeoQuery(
+        engine,
+        { query: { collection: 'Users' }, center, radiusKm, field: 'user_geo_point' },
+        {
+          pointOf: (doc) => judged.get(doc.path),
+          slackKm: SHOWN_POSITION_SLACK_KM,
+        },
+      );
+      expect(results.map((result) => result.doc.path).sort()).toEqual(expected);
+      for (const result of results) {
+        expect(result.distanceKm).toBe(haversineKm(center, judged.get(result.doc.path) as LatLng));
+      }
+    },
+  );
+
+  it('has people inside the larger circles, so the comparison means something', () => {
+    const [, centre] = centres[0] ?? ['', { latitude: 0, longitude: 0 }];
+    expect(near.filter((person) => haversineKm(centre, shown(person.point)) <= 2.5).length).toBeGreaterThan(
+      3,
+    );
+  });
 });

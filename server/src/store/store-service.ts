@@ -13,7 +13,6 @@ import type { Caller } from '../auth/caller.ts';
 import type { BackendReader } from './backend.ts';
 import { toDocumentJson, type StoredDocument, type Write } from './documents.ts';
 import type { Change, DocumentEngine } from './engine.ts';
-import { haversineKm } from './geo/index.ts';
 import { runGeoQuery } from './geo-query.ts';
 import type { ListenerRegistry } from './listeners.ts';
 
@@ -21,8 +20,17 @@ import type { ListenerRegistry } from './listeners.ts';
 export type StoreRules = {
   checkRead(caller: Caller, path: string, doc: StoredDocument | null): void;
   checkQuery(caller: Caller, query: Query): void;
-  checkWrite(caller: Caller, change: Change, write: Write, reader: BackendReader): Promise<void>;
+  /** Throws when the rules deny the write; may answer with bookkeeping writes of the same transaction. */
+  checkWrite(
+    caller: Caller,
+    change: Change,
+    write: Write,
+    reader: BackendReader,
+  ): Promise<readonly Write[] | void>;
+  checkGeoQuery(caller: Caller, geoQuery: GeoQuery): void;
   present(caller: Caller, doc: StoredDocument): Fields;
+  /** How far a position served to another person may lie from the stored one. */
+  shownPositionSlackKm: number;
 };
 
 export type SnapshotSink = {
@@ -64,17 +72,20 @@ export class StoreService {
   }
 
   async geoQuery(caller: Caller, geoQuery: GeoQuery): Promise<GeoResultJson[]> {
-    this.rules.checkQuery(caller, geoQuery.query);
-    const results = await runGeoQuery(this.engine, geoQuery);
-    return results.map(({ doc }) => {
-      const view = this.view(caller, doc);
-      // The distance is measured to the position the caller is shown: an exact distance from centres of
-      // the caller's choosing would give away the exact position that masking hides.
-      const shown = view.fields && getField(view.fields, `${geoQuery.field}.geopoint`);
-      const distanceKm =
-        shown && 'geoPointValue' in shown ? haversineKm(geoQuery.center, shown.geoPointValue) : 0;
-      return { ...view, distanceKm };
+    this.rules.checkGeoQuery(caller, geoQuery);
+    const pointField = `${geoQuery.field}.geopoint`;
+    // Other people are judged on the position they are shown, both for whether they are inside the
+    // circle and for their distance: circles of the caller's choosing around exact positions would
+    // otherwise pinpoint them.
+    const shownPoint = (doc: StoredDocument) => {
+      const shown = getField(this.rules.present(caller, doc), pointField);
+      return shown && 'geoPointValue' in shown ? shown.geoPointValue : undefined;
+    };
+    const results = await runGeoQuery(this.engine, geoQuery, {
+      pointOf: shownPoint,
+      slackKm: this.rules.shownPositionSlackKm,
     });
+    return results.map(({ doc, distanceKm }) => ({ ...this.view(caller, doc), distanceKm }));
   }
 
   /** Applies one write; `writeId` makes a resent write apply once. Returns the written document. */

@@ -29,12 +29,13 @@ export function cellBlock(center: LatLng, precision: number): string[] {
  * it in each direction: the cell must be at least as tall as the cap's latitude reach and as wide as
  * its longitude reach. The longitude reach is taken from the sphere, not a flat approximation, because
  * it grows faster than 1/cos(latitude) for large radii. A cap touching a pole has no usable block.
+ * `slackKm` widens the reach for points that are judged on a position up to that far from the indexed one.
  */
-export function planGeoCells(center: LatLng, radiusKm: number): GeoCellPlan {
+export function planGeoCells(center: LatLng, radiusKm: number, slackKm = 0): GeoCellPlan {
   assertCoordinates(center.latitude, center.longitude);
   if (!(radiusKm >= 0)) throw new RangeError(`radius must be a non-negative number of km: ${radiusKm}`);
 
-  const reachM = SEARCH_RADIUS_FACTOR * radiusKm * 1000 * COVER_SAFETY + DISTANCE_ROUNDING_M;
+  const reachM = (SEARCH_RADIUS_FACTOR * radiusKm + slackKm) * 1000 * COVER_SAFETY + DISTANCE_ROUNDING_M;
   const angularRadius = reachM / EARTH_RADIUS_M;
   const absLat = Math.abs(center.latitude) / DEGREES_PER_RADIAN;
   if (!(angularRadius < Math.PI / 2 - absLat)) return { precision: 0, cells: null };
