@@ -275,6 +275,37 @@ describe('the own account', () => {
     expect(debugLines(debug)).toContain('signUp() -> success');
   });
 
+  it('signs up again after a written document whose read failed, without writing it twice', async () => {
+    const { model, uid, client } = await account(true);
+    const picture = fs.readFileSync(
+      path.resolve(import.meta.dirname, '../../public/assets/images/camera.png'),
+    );
+    const details = {
+      bio: 'Hiking and tea',
+      birthDay: 3,
+      birthMonth: 4,
+      birthYear: 1990,
+      fullName: 'Ann Lee',
+      gender: 'Female',
+      jobTitle: '',
+      photo: new Uint8Array(picture),
+      school: '',
+    };
+    const first = vi.fn();
+    await model.signUp({ ...details, onSuccess: first });
+    await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
+    const stored = await model.getUserDocument(uid);
+
+    // The same person on a model that never read the document back presses the button again.
+    const retrying = new AccountModel({ ...client, settings: new AppSettingsModel() });
+    const onSuccess = vi.fn();
+    await retrying.signUp({ ...details, fullName: 'Ann Changed', onSuccess });
+    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1));
+    expect(retrying.isLoading).toBe(false);
+    expect(retrying.user).toMatchObject({ userId: uid, userFullname: 'Ann Lee' });
+    expect((await model.getUserDocument(uid)).typed()).toEqual(stored.typed());
+  });
+
   it('signs up no one who is under 18, and brings the form back', async () => {
     const { model, uid } = await account(true);
     const picture = fs.readFileSync(

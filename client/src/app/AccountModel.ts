@@ -287,13 +287,18 @@ export class AccountModel extends ChangeNotifier {
   /**
    * Creates the own Users document: uploads the photo, writes the whole document and reads it back
    * into `user`. Completes when the write has been handed over; `onSuccess` runs after the read.
-   * A failure brings the form back as it was, with nothing shown.
+   * A failure brings the form back as it was, with nothing shown. When an earlier attempt's write
+   * landed but its read did not, the document is only read again: it can be written once.
    */
   async signUp(details: SignUpDetails): Promise<void> {
     this.setLoading(true);
     try {
       const identity = this.currentIdentity();
       if (!identity) throw new Error('nobody is signed in');
+      if ((await this.getUserDocument(identity.uid)).exists) {
+        void this.finishSignUp(identity.uid, details.onSuccess);
+        return;
+      }
       const token = await this.push.getToken();
       const photoLink = await this.uploadFile(details.photo, uploadFolders.profiles, identity.uid);
       const ref = this.store.doc(`Users/${identity.uid}`);
