@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ApiError, type ErrorCode, type Fields, type Query } from '@zumira/protocol';
 import { anonymous, operator, person, type Caller } from '../auth/caller.ts';
 import type { Write } from '../store/documents.ts';
+import { backends, type BackendFactory } from '../../test/backends.ts';
 import { DocumentEngine } from '../store/engine.ts';
 import { SqliteBackend } from '../store/sqlite/sqlite-backend.ts';
 import { ageOn, latestCalendarDate } from './age.ts';
@@ -162,7 +163,19 @@ describe('a check reads the state of its own transaction', () => {
   });
 });
 
-describe('counters raised by other people', () => {
+/** A fresh store of the given kind holding exactly the given documents. */
+async function backendStoreWith(
+  factory: BackendFactory,
+  given: Readonly<Record<string, Fields>>,
+): Promise<DocumentEngine> {
+  const engine = new DocumentEngine(await factory.open());
+  await engine.commit(
+    Object.entries(given).map(([docPath, fields]) => ({ op: 'set', path: docPath, fields })),
+  );
+  return engine;
+}
+
+describe.each(backends)('counters raised by other people on $name', (factory) => {
   const likePath = 'Likes/l1';
   const newLike = create(likePath, {
     liked_by_user_id: str(B),
@@ -171,8 +184,8 @@ describe('counters raised by other people', () => {
   });
   const countLike = update(`Users/${A}`, { user_total_likes: increment(1) });
 
-  it('counts each like once, and a like given again once more', async () => {
-    const engine = await storeWith({ [`Users/${A}`]: profile(A) });
+  it.skipIf(!factory.isAvailable)('counts each like once, and a like given again once more', async () => {
+    const engine = await backendStoreWith(factory, { [`Users/${A}`]: profile(A) });
     const bob = person(B, sessionOf(B));
     const outcomes: string[] = [];
     const attempt = async (writes: Write[]) => {
@@ -188,29 +201,43 @@ describe('counters raised by other people', () => {
     expect((await engine.get(`Users/${A}`))?.fields.user_total_likes).toEqual(int(2));
     await engine.close();
   });
+
+  it.skipIf(!factory.isAvailable)('counts a like once however many raise it at the same time', async () => {
+    const engine = await backendStoreWith(factory, { [`Users/${A}`]: profile(A), [likePath]: like(B, A) });
+    const bob = person(B, sessionOf(B));
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => outcomeOf(async () => void (await commitAs(engine, bob, [countLike])))),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'allow')).toHaveLength(1);
+    expect((await engine.get(`Users/${A}`))?.fields.user_total_likes).toEqual(int(1));
+    await engine.close();
+  });
 });
 
-describe('a blocked account', () => {
+describe.each(backends)('a blocked account on $name', (factory) => {
   const alice = person(A, sessionOf(A));
   const setStatus = (status: string) => update(`Users/${A}`, { user_status: str(status) });
 
-  it('stays blocked when its profile is deleted, until the operator lifts the block', async () => {
-    const engine = await storeWith({ [`Users/${A}`]: profile(A) });
-    await commitAs(engine, operator, [setStatus('blocked')]);
-    expect(await outcomeOf(async () => void (await commitAs(engine, alice, [remove(`Users/${A}`)])))).toBe(
-      'permission-denied',
-    );
-    await commitAs(engine, operator, [remove(`Users/${A}`)]);
-    const signUpAgain = () => commitAs(engine, alice, [create(`Users/${A}`, signUp(A))]);
-    expect(await outcomeOf(async () => void (await signUpAgain()))).toBe('permission-denied');
+  it.skipIf(!factory.isAvailable)(
+    'stays blocked when its profile is deleted, until the operator lifts the block',
+    async () => {
+      const engine = await backendStoreWith(factory, { [`Users/${A}`]: profile(A) });
+      await commitAs(engine, operator, [setStatus('blocked')]);
+      expect(await outcomeOf(async () => void (await commitAs(engine, alice, [remove(`Users/${A}`)])))).toBe(
+        'permission-denied',
+      );
+      await commitAs(engine, operator, [remove(`Users/${A}`)]);
+      const signUpAgain = () => commitAs(engine, alice, [create(`Users/${A}`, signUp(A))]);
+      expect(await outcomeOf(async () => void (await signUpAgain()))).toBe('permission-denied');
 
-    // The operator restores the profile and lifts the block: the person is free again.
-    await commitAs(engine, operator, [create(`Users/${A}`, profile(A, { user_status: str('blocked') }))]);
-    await commitAs(engine, operator, [setStatus('active')]);
-    await commitAs(engine, alice, [remove(`Users/${A}`)]);
-    expect(await outcomeOf(async () => void (await signUpAgain()))).toBe('allow');
-    await engine.close();
-  });
+      // The operator restores the profile and lifts the block: the person is free again.
+      await commitAs(engine, operator, [create(`Users/${A}`, profile(A, { user_status: str('blocked') }))]);
+      await commitAs(engine, operator, [setStatus('active')]);
+      await commitAs(engine, alice, [remove(`Users/${A}`)]);
+      expect(await outcomeOf(async () => void (await signUpAgain()))).toBe('allow');
+      await engine.close();
+    },
+  );
 });
 
 describe('ages are judged by the latest calendar date on Earth', () => {
