@@ -172,7 +172,7 @@ describe('with the server', () => {
     addressee: string,
   ): Promise<unknown> {
     const str = (stringValue: string) => ({ stringValue });
-    const record =
+    const record: Record<string, { stringValue: string }> =
       body.data.n_type === 'visit'
         ? { visited_by_user_id: str(sender), visited_user_id: str(addressee) }
         : { liked_by_user_id: str(sender), liked_user_id: str(addressee) };
