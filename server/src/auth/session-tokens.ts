@@ -8,6 +8,8 @@ export type SessionClaims = { uid: string; sessionId: string };
 /** Lifetime of an ID token; clients refresh before it runs out. */
 export const ID_TOKEN_SECONDS = 3600;
 
+const CLOCK_SKEW_SECONDS = 5;
+
 /**
  * Signs and verifies the short-lived ID tokens that authenticate requests and live channels. The signing
  * key is generated into the data folder on first start, so every process sharing that folder (or the
@@ -40,10 +42,21 @@ export class SessionTokens {
       .sign(this.key);
   }
 
-  /** The claims of a valid token, or null for anything else (expired, forged, revoked session). */
+  /**
+   * The claims of a valid token, or null for anything else (expired, forged, revoked session). A token
+   * must say when it was issued and when it ends, within one token lifetime, and not be issued in the
+   * future: one made with the right key by some other tool must not outlive what `issue` hands out.
+   */
   async verify(token: string): Promise<SessionClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp', 'iat', 'sub'],
+      });
+      const { exp, iat } = payload;
+      if (exp === undefined || iat === undefined || exp - iat > ID_TOKEN_SECONDS) return null;
+      // Processes on different machines may disagree on the time by a little, and only by a little.
+      if (iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS) return null;
       const sessionId = typeof payload.sid === 'string' ? payload.sid : '';
       if (!payload.sub || this.revoked.has(sessionId)) return null;
       return { uid: payload.sub, sessionId };

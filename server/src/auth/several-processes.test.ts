@@ -54,26 +54,32 @@ describe.skipIf(!bin)('identity across server processes sharing PostgreSQL', () 
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
-  it('ends a session everywhere when it is signed out on one process', async () => {
-    const sent = await askForCode(one.app, freshNumber());
-    const session = (await verifyOn(one, sent)).json<Session>();
-    const channel = await openChannel(two.url, session.idToken);
-    const refreshed = (
-      await post(two.app, '/v1/auth/refresh', { refreshToken: session.refreshToken })
-    ).json<Session>();
-    expect((await post(one.app, '/v1/auth/refresh', { refreshToken: session.refreshToken })).statusCode).toBe(
-      401,
-    );
+  it.each([
+    ['signed out', 'signout', (s: { first: Session; newest: Session }) => s.newest, 200],
+    // The token replaced first, not the one replaced last: that one may be a renewal racing another tab.
+    ['refreshed with a replaced refresh token', 'refresh', (s: { first: Session }) => s.first, 401],
+  ] as const)(
+    'ends a session everywhere when it is %s on one process',
+    async (_label, call, tokenOf, status) => {
+      const sent = await askForCode(one.app, freshNumber());
+      const first = (await verifyOn(one, sent)).json<Session>();
+      const channel = await openChannel(two.url, first.idToken);
+      const renew = async (session: Session) =>
+        (await post(two.app, '/v1/auth/refresh', { refreshToken: session.refreshToken })).json<Session>();
+      const newest = await renew(await renew(first));
 
-    expect(
-      (await post(one.app, '/v1/auth/signout', { refreshToken: refreshed.refreshToken })).statusCode,
-    ).toBe(200);
-    expect(await channel.closeCode()).toBe(4001);
-    const read = await two.app.inject({
-      method: 'GET',
-      url: `/v1/documents/Users/${session.uid}`,
-      headers: { authorization: `Bearer ${refreshed.idToken}` },
-    });
-    expect(read.statusCode).toBe(401);
-  });
+      const { refreshToken } = tokenOf({ first, newest });
+      expect((await post(one.app, `/v1/auth/${call}`, { refreshToken })).statusCode).toBe(status);
+      expect(await channel.closeCode()).toBe(4001);
+      const read = await two.app.inject({
+        method: 'GET',
+        url: `/v1/documents/Users/${first.uid}`,
+        headers: { authorization: `Bearer ${newest.idToken}` },
+      });
+      expect(read.statusCode).toBe(401);
+      expect(
+        (await post(two.app, '/v1/auth/refresh', { refreshToken: newest.refreshToken })).statusCode,
+      ).toBe(401);
+    },
+  );
 });
