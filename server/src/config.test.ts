@@ -41,8 +41,21 @@ describe('loadConfig', () => {
     [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER'],
     [{ SMS_SENDER: 'http' }, 'SMS_HTTP_URL'],
     [{ PUBLIC_URL: 'not an address' }, 'PUBLIC_URL'],
+    [{ HOST: '0.0.0.0' }, 'SMS_SENDER=outbox'],
+    [{ HOST: '::' }, 'SMS_SENDER=outbox'],
+    [{ HOST: '192.168.1.20' }, 'SMS_SENDER=outbox'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, '127.0.0.1', 'outbox'],
+    [{ HOST: 'localhost' }, 'localhost', 'outbox'],
+    [{ HOST: '::1' }, '::1', 'outbox'],
+    [{ HOST: '0.0.0.0', SMS_SENDER: 'outbox' }, '0.0.0.0', 'outbox'],
+    [{ HOST: '0.0.0.0', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }, '0.0.0.0', 'http'],
+  ])('starts with %o on %s with the %s sender', (env, host, sender) => {
+    expect(loadConfig(env)).toMatchObject({ host, sms: { sender } });
   });
 });

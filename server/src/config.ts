@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -85,6 +86,13 @@ export class ConfigError extends Error {}
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
+/** A listening address only this machine can reach. */
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return net.isIPv4(bare) && bare.startsWith('127.');
+}
+
 /** Reads every setting from the environment once; a bad value stops the start with a readable reason. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = environmentSchema.safeParse(env);
@@ -95,6 +103,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const e = parsed.data;
   if (e.SMS_SENDER === 'http' && !e.SMS_HTTP_URL) {
     throw new ConfigError('Invalid configuration:\n  SMS_HTTP_URL is required when SMS_SENDER is http');
+  }
+  if (e.SMS_SENDER === 'outbox' && env.SMS_SENDER === undefined && !isLoopbackHost(e.HOST)) {
+    throw new ConfigError(
+      `Invalid configuration:\n  HOST ${e.HOST} lets other machines reach the server, and the development SMS sender ` +
+        'shows every sign-in code at /dev/sms. Set SMS_SENDER=http (with SMS_HTTP_URL) before real people sign in, ' +
+        'or SMS_SENDER=outbox to keep the outbox on purpose.',
+    );
   }
   if (e.FILE_STORE === 's3' && !e.S3_BUCKET) {
     throw new ConfigError('Invalid configuration:\n  S3_BUCKET is required when FILE_STORE is s3');

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { ApiError } from '@zumira/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OutboxMessage, SmsOutbox } from './SmsOutbox.ts';
 
 const REFRESH_SECONDS = 3;
@@ -50,13 +51,50 @@ ${messages.length === 0 ? '<p><em>No messages yet. Ask for a code in the app.</e
 `;
 }
 
+/** A host name as a browser would have resolved it: lower case, numeric forms spelled out, no final dot. */
+function hostNameOf(hostHeader: string): string | undefined {
+  // Only the characters of a host and port, so nothing else (user info, a path) can sway the parsing.
+  if (!/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d*)?$/.test(hostHeader)) return undefined;
+  try {
+    return new URL(`http://${hostHeader}`).hostname.replace(/\.$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+const isLoopbackName = (host: string): boolean =>
+  host === 'localhost' ||
+  host.endsWith('.localhost') ||
+  host === '[::1]' ||
+  /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/**
+ * Whether a request's Host header names this machine or the server's public address. A page on any
+ * other site can point its own name at 127.0.0.1 (DNS rebinding) and read the outbox as same-origin;
+ * its requests still carry that site's name as Host, which no script can change.
+ */
+export function isOutboxHost(hostHeader: string | undefined, publicUrl: string): boolean {
+  const host = hostHeader === undefined ? undefined : hostNameOf(hostHeader);
+  if (host === undefined) return false;
+  return isLoopbackName(host) || host === new URL(publicUrl).hostname.replace(/\.$/, '');
+}
+
 /** The outbox for people (`/dev/sms`) and for tests and tools (`/dev/sms/outbox`), newest first. */
-export function registerOutboxRoutes(app: FastifyInstance, outbox: SmsOutbox): void {
-  app.get('/dev/sms/outbox', async (_request, reply) => {
+export function registerOutboxRoutes(app: FastifyInstance, outbox: SmsOutbox, publicUrl: string): void {
+  const onRequest = async (request: FastifyRequest) => {
+    if (!isOutboxHost(request.headers.host, publicUrl)) {
+      throw new ApiError(
+        'permission-denied',
+        `The SMS outbox is shown only at localhost or at ${new URL(publicUrl).host} (PUBLIC_URL), ` +
+          'not at the address this request was sent to.',
+      );
+    }
+  };
+  app.get('/dev/sms/outbox', { onRequest }, async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
     return outbox.list();
   });
-  app.get('/dev/sms', async (_request, reply) =>
+  app.get('/dev/sms', { onRequest }, async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")

@@ -35,7 +35,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Serv
   const { config, store, tokens, channels, serverKey, log } = context;
   const engine = store.engine;
   const { sender, outbox } = pickSmsSender(config, log);
-  if (outbox) registerOutboxRoutes(app, outbox);
+  if (outbox) registerOutboxRoutes(app, outbox, config.publicUrl);
 
   const phone = new PhoneSignIn({
     engine,

@@ -68,6 +68,45 @@ describe('the development outbox', () => {
   });
 });
 
+describe('the outbox routes, by the Host a request names', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ publicUrl: 'https://zumira.example' });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each<[string, number]>([
+    ['localhost', 200],
+    ['localhost:8080', 200],
+    ['LocalHost:8080', 200],
+    ['app.localhost:5173', 200],
+    ['127.0.0.1:8080', 200],
+    ['127.45.6.7', 200],
+    ['[::1]:8080', 200],
+    ['zumira.example', 200],
+    ['zumira.example:443', 200],
+    ['attacker.example', 403],
+    ['attacker.example:8080', 403],
+    ['localhost.attacker.example', 403],
+    ['zumira.example.attacker.example', 403],
+    ['127.0.0.1.nip.io', 403],
+    ['10.0.0.5:8080', 403],
+    ['[::2]:8080', 403],
+    ['attacker.example@localhost', 403],
+  ])('Host %s answers %i', async (host, status) => {
+    for (const url of ['/dev/sms/outbox', '/dev/sms']) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { host } });
+      expect([url, response.statusCode]).toEqual([url, status]);
+      if (status === 403) {
+        expect(response.json<ErrorJson>().error.code).toBe('permission-denied');
+        expect(response.body).not.toContain('Your Zumira code');
+      }
+    }
+  });
+});
+
 describe('the HTTP gateway sender', () => {
   let gateway: Awaited<ReturnType<typeof startCaptureServer>>;
   let server: TestServer;
