@@ -27,6 +27,24 @@ export const CHANNEL_PROTOCOL = 'zumira.v1';
 /** The session token travels as a second sub-protocol, so it never appears in an address or a log line. */
 export const TOKEN_PROTOCOL_PREFIX = 'bearer.';
 
+/** Close codes of the channel besides the standard ones. */
+export const CLOSE_CODES = {
+  signedOut: 4001,
+  /** The person already holds as many connections as allowed. */
+  tooManyConnections: 4029,
+  /** Unsent data piled up past the bound: the peer does not read what it asked for. */
+  tooSlow: 4008,
+  /** The connection kept sending past its person's pace (a policy violation). */
+  tooManyOperations: 1008,
+} as const;
+
+/** Closes by which the server turned a client away: coming straight back would only be turned away again. */
+export const REFUSING_CLOSE_CODES: readonly number[] = [
+  CLOSE_CODES.tooManyConnections,
+  CLOSE_CODES.tooSlow,
+  CLOSE_CODES.tooManyOperations,
+];
+
 /** Every write carries an id chosen by the client, so a write resent after a lost answer is applied once. */
 export type WriteRequest =
   | { op: 'add'; collection: string; fields: WriteFields; writeId: string }

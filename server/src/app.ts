@@ -7,6 +7,7 @@ import { ApiError, CHANNEL_PROTOCOL, limits } from '@zumira/protocol';
 import { Authenticator, loadServerKey } from './auth/authenticator.ts';
 import { SessionTokens } from './auth/session-tokens.ts';
 import { registerIdentityRoutes } from './auth/routes.ts';
+import { loadClientPolicy } from './client-policy.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { registerFileRoutes } from './files/routes.ts';
@@ -20,6 +21,8 @@ import {
   type ChannelOptions,
 } from './store/channel.ts';
 import { registerDocumentRoutes } from './store/http-routes.ts';
+import { PaceRegistry, type Pace } from './store/pace.ts';
+import type { ListenerBounds } from './store/listeners.ts';
 import { openStore, type Store } from './store/open-store.ts';
 
 export type App = FastifyInstance & {
@@ -34,8 +37,9 @@ export type App = FastifyInstance & {
 
 export type AppOptions = {
   channel?: Partial<ChannelOptions>;
-  /** The pace of the document endpoints per caller. */
-  documentRate?: { perSecond: number; burst: number };
+  /** The pace of one person across document requests and live-channel frames. */
+  pace?: Pace;
+  listeners?: Partial<ListenerBounds>;
 };
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -94,8 +98,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const tokens = SessionTokens.fromDataDir(config.dataDir);
   const serverKey = loadServerKey(config.dataDir, config.serverKey);
   const auth = new Authenticator(tokens, serverKey);
-  const store = await openStore(config, (engine) =>
-    bindStoreRules(engine, { publicUrl: config.publicUrl }),
+  const store = await openStore(
+    config,
+    (engine) => bindStoreRules(engine, { publicUrl: config.publicUrl }),
+    options.listeners,
   );
   const channels = new ChannelDirectory();
   app.addHook('onClose', async () => store.close());
@@ -115,20 +121,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const context: ServerContext = { config, store, tokens, auth, channels, serverKey, log: app.log };
   app.get('/healthz', async () => ({ status: 'ok' }));
-  registerDocumentRoutes(app, store.service, auth, options.documentRate);
-  registerChannel(app, store.service, auth, channels, { ...defaultChannelOptions, ...options.channel });
+  const pace = new PaceRegistry(options.pace);
+  registerDocumentRoutes(app, store.service, auth, pace);
+  registerChannel(app, store.service, auth, channels, pace, { ...defaultChannelOptions, ...options.channel });
   await registerIdentityRoutes(app, context);
   await registerFileRoutes(app, context);
   await registerPushRoutes(app, context);
   await registerPlaceRoutes(app, context);
 
-  await registerClient(app, config.clientDist);
+  await registerClient(app, config.clientDist, config.publicUrl);
   const built = app as unknown as App;
   built.zumira = { store, tokens, auth, channels, serverKey };
   return built;
 }
 
-async function registerClient(app: FastifyInstance, clientDist: string): Promise<void> {
+async function registerClient(app: FastifyInstance, clientDist: string, publicUrl: string): Promise<void> {
   const indexFile = path.join(clientDist, 'index.html');
   const notFound = (method: string, url: string) =>
     new ApiError('not-found', `No such address: ${method} ${url}`).toBody();
@@ -143,10 +150,12 @@ async function registerClient(app: FastifyInstance, clientDist: string): Promise
     app.setNotFoundHandler((request, reply) => reply.code(404).send(notFound(request.method, request.url)));
     return;
   }
+  const policy = loadClientPolicy(clientDist, publicUrl, app.log);
   await app.register(fastifyStatic, {
     root: clientDist,
     wildcard: false,
     setHeaders(res, filePath) {
+      if (filePath === indexFile) res.header('Content-Security-Policy', policy);
       // Hashed bundles never change; everything else must be revalidated so a new build shows at once.
       if (
         filePath.includes(`${path.sep}assets${path.sep}`) &&

@@ -17,7 +17,11 @@ describe('live channel', () => {
   const address = () => `${server.url.replace('http', 'ws')}/v1/channel`;
 
   beforeAll(async () => {
-    server = await startTestServer({}, { channel: { heartbeatMs: 100, ratePerSecond: 5, burst: 10 } });
+    server = await startTestServer(
+      {},
+      // Room to answer every refusal of the burst below; closing a flooding connection is tested apart.
+      { channel: { heartbeatMs: 100, answeredRefusals: 100 }, pace: { perSecond: 5, burst: 10 } },
+    );
   });
   afterAll(async () => {
     await server?.close();

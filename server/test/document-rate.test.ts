@@ -7,7 +7,7 @@ describe('the pace of document requests', () => {
   let server: TestServer;
   beforeAll(async () => {
     // Next to no refill, so the outcome does not depend on how fast the requests go out.
-    server = await startTestServer({}, { documentRate: { perSecond: 0.001, burst: BURST } });
+    server = await startTestServer({}, { pace: { perSecond: 0.001, burst: BURST } });
   });
   afterAll(async () => {
     await server?.close();

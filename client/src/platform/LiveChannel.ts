@@ -1,5 +1,6 @@
 import {
   CHANNEL_PROTOCOL,
+  REFUSING_CLOSE_CODES,
   TOKEN_PROTOCOL_PREFIX,
   type ClientRequest,
   type ListenTarget,
@@ -64,6 +65,8 @@ type Link = {
   heartbeat: ReturnType<typeof setInterval> | undefined;
   deadline: ReturnType<typeof setTimeout> | undefined;
   hasHeardSincePing: boolean;
+  /** The failed attempts before this link opened, to go on from when the server turns it away. */
+  attemptsBeforeOpen: number;
 };
 
 const noop = (): void => undefined;
@@ -184,17 +187,19 @@ export class LiveChannel {
       heartbeat: undefined,
       deadline: undefined,
       hasHeardSincePing: true,
+      attemptsBeforeOpen: 0,
     };
     this.link = link;
     socket.onopen = () => this.handleOpen(link);
     socket.onmessage = (event) => this.handleMessage(link, event.data);
-    socket.onclose = () => this.handleDrop(link);
+    socket.onclose = (event) => this.handleDrop(link, closeCodeOf(event));
     socket.onerror = () => this.handleDrop(link);
   }
 
   private handleOpen(link: Link): void {
     if (this.link !== link) return;
     link.isOpen = true;
+    link.attemptsBeforeOpen = this.failedAttempts;
     this.failedAttempts = 0;
     this.confirmedToken = { token: link.token };
     // Everything still pending goes out again in the order it was first issued, before anything new.
@@ -318,8 +323,13 @@ export class LiveChannel {
     if (this.link === link) this.link = null;
   }
 
-  private handleDrop(link: Link): void {
+  private handleDrop(link: Link, closeCode?: number): void {
     if (this.link !== link || this.currentState === 'closed') return;
+    // Turned away for asking too much: the wait keeps growing, or the replay of every listener would
+    // be turned away again at once, over and over.
+    if (closeCode !== undefined && REFUSING_CLOSE_CODES.includes(closeCode)) {
+      this.failedAttempts = Math.max(this.failedAttempts, link.attemptsBeforeOpen + 1);
+    }
     this.dropLink(link);
     this.setState('connecting');
     this.scheduleReconnect();
@@ -335,6 +345,11 @@ export class LiveChannel {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => void this.connect(), delay);
   }
+}
+
+function closeCodeOf(event: unknown): number | undefined {
+  const code = typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : undefined;
+  return typeof code === 'number' ? code : undefined;
 }
 
 /** A handler that throws must not break the channel; its error still surfaces as an uncaught error. */

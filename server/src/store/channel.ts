@@ -1,6 +1,7 @@
 import {
   ApiError,
   CHANNEL_PATH,
+  CLOSE_CODES,
   parseClientFrame,
   TOKEN_PROTOCOL_PREFIX,
   type ClientFrame,
@@ -11,24 +12,40 @@ import type { RawData, WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
 import type { Authenticator } from '../auth/authenticator.ts';
 import { anonymous, type Caller } from '../auth/caller.ts';
+import { personKey, Tally, type PaceRegistry } from './pace.ts';
 import type { StoreService } from './store-service.ts';
 
 export type ChannelOptions = {
   /** Origins allowed to open a channel besides the server's own address. */
   allowedOrigins: readonly string[];
   heartbeatMs: number;
-  /** Sustained operations per second of one connection, and the burst allowed above it. */
-  ratePerSecond: number;
-  burst: number;
+  /** Open connections of one signed-in person, whatever the session. */
+  maxConnectionsPerPerson: number;
+  /** Open connections of one address where nobody is signed in: people behind one network share it. */
+  maxConnectionsPerAddress: number;
+  /** Listeners of one person across all their connections, and of the whole server. */
+  maxListenersPerPerson: number;
   maxListeners: number;
+  /** Unsent bytes a connection may pile up before it is dropped as a reader that cannot keep up. */
+  maxBufferedBytes: number;
+  /** Frames refused for pace that are still answered within a window; one more closes the connection. */
+  answeredRefusals: number;
+  refusalWindowMs: number;
 };
 
 export const defaultChannelOptions: ChannelOptions = {
   allowedOrigins: [],
   heartbeatMs: 30_000,
-  ratePerSecond: 100,
-  burst: 400,
-  maxListeners: 500,
+  // A phone, a tablet and a few browser tabs.
+  maxConnectionsPerPerson: 5,
+  maxConnectionsPerAddress: 20,
+  // The app holds a few dozen listeners per screen; this leaves room for many tabs.
+  maxListenersPerPerson: 500,
+  maxListeners: 50_000,
+  // Several of the largest initial snapshots, so only a reader that has stopped reading is dropped.
+  maxBufferedBytes: 8 * 1024 * 1024,
+  answeredRefusals: 10,
+  refusalWindowMs: 10_000,
 };
 
 /** Sub-protocols offered at the handshake: the channel's own, and optionally the session token. */
@@ -56,23 +73,37 @@ export function rawText(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
-export class TokenBucket {
-  private tokens: number;
-  private last = Date.now();
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-  ) {
-    this.tokens = burst;
+const SMALL_FRAME_BYTES = 4096;
+const HEAD_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
+const TAIL_ID = /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/;
+
+function frameIdOf(raw: unknown): number {
+  return typeof raw === 'object' && raw !== null && typeof (raw as { id?: unknown }).id === 'number'
+    ? (raw as { id: number }).id
+    : -1;
+}
+
+/**
+ * The id of a frame refused unread. Refusing must stay cheap however large the frame, so only a small
+ * frame is parsed; of a large one only its first and last bytes are looked at, where an id written
+ * first or last stands. -1 when no id is found.
+ */
+export function refusedFrameId(data: RawData): number {
+  const parts = Array.isArray(data) ? data : [Buffer.isBuffer(data) ? data : Buffer.from(data)];
+  const size = parts.reduce((sum, part) => sum + part.length, 0);
+  if (size <= SMALL_FRAME_BYTES) {
+    try {
+      return frameIdOf(JSON.parse(Buffer.concat(parts).toString('utf8')));
+    } catch {
+      return -1;
+    }
   }
-  take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
-    this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
+  const first = parts[0] ?? Buffer.alloc(0);
+  const last = parts[parts.length - 1] ?? first;
+  const match =
+    HEAD_ID.exec(first.subarray(0, 64).toString('utf8')) ??
+    TAIL_ID.exec(last.subarray(Math.max(0, last.length - 64)).toString('utf8'));
+  return match ? Number(match[1]) : -1;
 }
 
 /** Open channels by session, so signing out can close them. */
@@ -93,7 +124,8 @@ export class ChannelDirectory {
   }
 
   closeSession(sessionId: string): void {
-    for (const socket of this.bySession.get(sessionId) ?? []) socket.close(4001, 'signed out');
+    for (const socket of this.bySession.get(sessionId) ?? [])
+      socket.close(CLOSE_CODES.signedOut, 'signed out');
     this.bySession.delete(sessionId);
   }
 
@@ -106,16 +138,40 @@ export class ChannelDirectory {
 }
 
 /**
+ * Waits for the event loop's next turn. Each frame is handled in a turn of its own, so a connection with
+ * many frames queued takes turns with every other client instead of running all of them at once.
+ */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+type OpenListener = { frame: ClientFrame & { op: 'listen' }; stop: () => void };
+type ChannelRequest = FastifyRequest & { caller?: Caller };
+
+/**
  * The live channel: one WebSocket per client, authenticated at the handshake, whose frames are applied
- * strictly in the order they arrive, so a read or listener sent after a write sees that write.
+ * strictly in the order they arrive, so a read or listener sent after a write sees that write. What one
+ * person may hold open (connections, listeners) is counted across all of their connections, and their
+ * frames share one pace with their document requests.
  */
 export function registerChannel(
   app: FastifyInstance,
   store: StoreService,
   auth: Authenticator,
   directory: ChannelDirectory,
+  pace: PaceRegistry,
   options: ChannelOptions = defaultChannelOptions,
 ): void {
+  const connections = new Tally();
+  const listenerSlots = new Tally();
+  const connectionCap = (caller: Caller) =>
+    caller.uid === null ? options.maxConnectionsPerAddress : options.maxConnectionsPerPerson;
+  const tooManyConnections = (caller: Caller) =>
+    new ApiError(
+      'resource-exhausted',
+      caller.uid === null
+        ? `At most ${options.maxConnectionsPerAddress} live connections per address without signing in`
+        : `At most ${options.maxConnectionsPerPerson} live connections per person; close another tab or device`,
+    );
+
   app.get(
     CHANNEL_PATH,
     {
@@ -126,39 +182,101 @@ export function registerChannel(
             .code(403)
             .send(new ApiError('permission-denied', 'This origin may not open a channel').toBody());
         }
+        let caller: Caller;
         try {
-          (request as FastifyRequest & { caller?: Caller }).caller = await auth.fromToken(
-            tokenFromProtocols(request.headers['sec-websocket-protocol']),
-          );
+          caller = await auth.fromToken(tokenFromProtocols(request.headers['sec-websocket-protocol']));
         } catch (error) {
           const apiError =
             error instanceof ApiError ? error : new ApiError('unauthenticated', 'Sign in again');
           return reply.code(apiError.status).send(apiError.toBody());
         }
+        // Refused before the upgrade, so a client backs off as after any failed attempt to connect.
+        if (connections.count(personKey(caller, request.ip)) >= connectionCap(caller)) {
+          const apiError = tooManyConnections(caller);
+          return reply.code(apiError.status).send(apiError.toBody());
+        }
+        (request as ChannelRequest).caller = caller;
         return undefined;
       },
     },
     (socket, request) => {
-      let caller = (request as FastifyRequest & { caller?: Caller }).caller ?? anonymous;
-      const listeners = new Map<number, { frame: ClientFrame & { op: 'listen' }; cancel: () => void }>();
-      const bucket = new TokenBucket(options.ratePerSecond, options.burst);
+      let caller = (request as ChannelRequest).caller ?? anonymous;
+      const address = request.ip;
+      let key = personKey(caller, address);
+      // Handshakes of one person that ran side by side all passed the check above; only the cap's worth stay.
+      if (!connections.acquire(key, connectionCap(caller))) {
+        socket.close(CLOSE_CODES.tooManyConnections, 'too many connections');
+        return;
+      }
+      const listeners = new Map<number, OpenListener>();
       let queue: Promise<void> = Promise.resolve();
       let isAlive = true;
+      let isClosing = false;
+      let isDraining = false;
+      let cutOff: ReturnType<typeof setTimeout> | undefined;
+      let refusals = 0;
+      let refusalWindowStart = 0;
+
+      const stopListeners = (): void => {
+        for (const { stop } of listeners.values()) stop();
+        listeners.clear();
+      };
+
+      /** Ends the connection at once: its listeners stop now, and a peer that reads nothing is cut off. */
+      const shutDown = (code: number, reason: string): void => {
+        if (isClosing) return;
+        isClosing = true;
+        stopListeners();
+        socket.close(code, reason);
+        cutOff = setTimeout(() => socket.terminate(), 1000);
+        cutOff.unref();
+      };
 
       const send = (frame: ServerFrame): void => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+        if (isClosing || socket.readyState !== socket.OPEN) return;
+        socket.send(JSON.stringify(frame));
+        // What the peer does not read piles up in this process; past the bound the peer is let go.
+        if (socket.bufferedAmount > options.maxBufferedBytes)
+          shutDown(CLOSE_CODES.tooSlow, 'reading too slowly');
       };
       let untrack = directory.track(caller, socket, send);
 
       const startListener = (frame: ClientFrame & { op: 'listen' }): void => {
-        const cancel = store.listen(caller, frame.target, {
-          deliver: (snapshot) => send({ listen: frame.id, type: 'snapshot', ...snapshot }),
-          fail: (error) => {
-            listeners.delete(frame.id);
-            send({ listen: frame.id, type: 'error', ...error.toBody() });
-          },
-        });
-        listeners.set(frame.id, { frame, cancel });
+        if (listenerSlots.total >= options.maxListeners) {
+          throw new ApiError(
+            'resource-exhausted',
+            'The server holds all the listeners it can; try again later',
+          );
+        }
+        const owner = key;
+        if (!listenerSlots.acquire(owner, options.maxListenersPerPerson)) {
+          throw new ApiError(
+            'resource-exhausted',
+            `At most ${options.maxListenersPerPerson} listeners per person across all connections`,
+          );
+        }
+        let cancel: (() => void) | undefined;
+        let isStopped = false;
+        const stop = (): void => {
+          if (isStopped) return;
+          isStopped = true;
+          cancel?.();
+          listenerSlots.release(owner);
+        };
+        try {
+          cancel = store.listen(caller, frame.target, {
+            deliver: (snapshot) => send({ listen: frame.id, type: 'snapshot', ...snapshot }),
+            fail: (error) => {
+              if (listeners.get(frame.id)?.stop === stop) listeners.delete(frame.id);
+              stop();
+              send({ listen: frame.id, type: 'error', ...error.toBody() });
+            },
+          });
+        } catch (error) {
+          stop();
+          throw error;
+        }
+        if (!isStopped) listeners.set(frame.id, { frame, stop });
       };
 
       const handle = async (frame: ClientFrame): Promise<unknown> => {
@@ -167,13 +285,19 @@ export function registerChannel(
             return {};
           case 'auth': {
             const next = await auth.fromToken(frame.token);
+            const nextKey = personKey(next, address);
+            if (nextKey !== key) {
+              if (!connections.acquire(nextKey, connectionCap(next))) throw tooManyConnections(next);
+              connections.release(key);
+            }
             untrack();
             caller = next;
+            key = nextKey;
             untrack = directory.track(caller, socket, send);
             // Every listener is checked again for the new caller; those it may not see end with an error.
-            for (const { frame: listenFrame, cancel } of [...listeners.values()]) {
-              cancel();
-              listeners.delete(listenFrame.id);
+            const reopened = [...listeners.values()];
+            stopListeners();
+            for (const { frame: listenFrame } of reopened) {
               try {
                 startListener(listenFrame);
               } catch (error) {
@@ -191,18 +315,12 @@ export function registerChannel(
           case 'geoquery':
             return { documents: await store.geoQuery(caller, frame.geoquery) };
           case 'listen':
-            if (listeners.size >= options.maxListeners) {
-              throw new ApiError(
-                'resource-exhausted',
-                `At most ${options.maxListeners} listeners per connection`,
-              );
-            }
             if (listeners.has(frame.id))
               throw new ApiError('already-exists', 'A listener with this id is already open');
             startListener(frame);
             return {};
           case 'unlisten':
-            listeners.get(frame.listenId)?.cancel();
+            listeners.get(frame.listenId)?.stop();
             listeners.delete(frame.listenId);
             return {};
           case 'add':
@@ -224,12 +342,11 @@ export function registerChannel(
       };
 
       const process = async (data: string): Promise<void> => {
+        if (isClosing) return;
         let id = -1;
         try {
           const raw: unknown = JSON.parse(data);
-          if (typeof raw === 'object' && raw !== null && typeof (raw as { id?: unknown }).id === 'number') {
-            id = (raw as { id: number }).id;
-          }
+          id = frameIdOf(raw);
           const frame = parseClientFrame(raw);
           send({ id, ok: true, result: await handle(frame) });
         } catch (error) {
@@ -244,25 +361,41 @@ export function registerChannel(
         }
       };
 
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          socket.close(1003, 'text frames only');
+      /**
+       * A frame past the person's pace. The first few of a window are answered so a client learns to slow
+       * down; a connection that keeps on is closed rather than answered, so it cannot keep the server busy.
+       */
+      const refuse = (data: RawData): void => {
+        const now = Date.now();
+        if (now - refusalWindowStart > options.refusalWindowMs) {
+          refusalWindowStart = now;
+          refusals = 0;
+        }
+        refusals += 1;
+        if (refusals > options.answeredRefusals) {
+          // Nothing more is read; what was already accepted is answered, then the connection closes.
+          isDraining = true;
+          queue = queue.then(() => shutDown(CLOSE_CODES.tooManyOperations, 'too many operations'));
           return;
         }
-        if (!bucket.take()) {
-          let id = -1;
-          try {
-            id = (JSON.parse(rawText(data)) as { id?: number }).id ?? -1;
-          } catch {
-            // the frame is refused either way
-          }
-          // Answered in turn, so answers keep the order of the frames they belong to.
-          const refusal = new ApiError('resource-exhausted', 'Too many operations; slow down').toBody();
-          queue = queue.then(() => send({ id, ok: false, ...refusal }));
+        const id = refusedFrameId(data);
+        // Answered in turn, so answers keep the order of the frames they belong to.
+        const refusal = new ApiError('resource-exhausted', 'Too many operations; slow down').toBody();
+        queue = queue.then(() => send({ id, ok: false, ...refusal }));
+      };
+
+      socket.on('message', (data, isBinary) => {
+        if (isClosing || isDraining) return;
+        if (isBinary) {
+          shutDown(1003, 'text frames only');
+          return;
+        }
+        if (!pace.take(key)) {
+          refuse(data);
           return;
         }
         const text = rawText(data);
-        queue = queue.then(() => process(text));
+        queue = queue.then(nextTurn).then(() => process(text));
       });
 
       socket.on('pong', () => {
@@ -278,10 +411,12 @@ export function registerChannel(
       }, options.heartbeatMs);
 
       socket.on('close', () => {
+        isClosing = true;
         clearInterval(heartbeat);
+        clearTimeout(cutOff);
         untrack();
-        for (const { cancel } of listeners.values()) cancel();
-        listeners.clear();
+        stopListeners();
+        connections.release(key);
       });
     },
   );

@@ -10,7 +10,7 @@ import {
 } from '@zumira/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/authenticator.ts';
-import { TokenBucket } from './channel.ts';
+import { personKey, type PaceRegistry } from './pace.ts';
 import type { StoreService } from './store-service.ts';
 
 const PREFIX = '/v1/documents/';
@@ -35,28 +35,18 @@ function bodyFields(body: unknown): unknown {
 }
 
 /** The document endpoints: thin routes that read the caller, validate the input and call the store. */
-/** Sustained requests per second of one caller (a session, or an address without one), and the burst above it. */
-export const DOCUMENT_RATE = { perSecond: 20, burst: 200 };
-
 export function registerDocumentRoutes(
   app: FastifyInstance,
   store: StoreService,
   auth: Authenticator,
-  rate: { perSecond: number; burst: number } = DOCUMENT_RATE,
+  pace: PaceRegistry,
 ): void {
-  // Other people's counters are raised one request at a time, so every caller is held to a pace;
-  // operator tools are not.
-  const buckets = new Map<string, TokenBucket>();
-  const sweep = setInterval(() => buckets.clear(), 10 * 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // Other people's counters are raised one request at a time, so every person is held to a pace shared
+  // with their live connections; operator tools are not.
   const caller = async (request: FastifyRequest) => {
     const who = await auth.fromHeader(request.headers.authorization);
     if (who.isOperator) return who;
-    const key = who.sessionId ?? who.uid ?? `address ${request.ip}`;
-    let bucket = buckets.get(key);
-    if (!bucket) buckets.set(key, (bucket = new TokenBucket(rate.perSecond, rate.burst)));
-    if (!bucket.take())
+    if (!pace.take(personKey(who, request.ip)))
       throw new ApiError('resource-exhausted', 'Too many requests; slow down and try again shortly');
     return who;
   };

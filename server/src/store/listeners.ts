@@ -9,6 +9,20 @@ export type ListenerSink = {
   fail(error: ApiError): void;
 };
 
+/**
+ * What listeners may make the server read and hold: the most one listener's first result may hold
+ * (what one request makes the server read and send at once), and how many results all the listeners
+ * of one person may hold together (each one is remembered for as long as its listener is open).
+ */
+export type ListenerBounds = { maxDocuments: number; maxBytes: number; maxHeldPerPerson: number };
+
+/** Room for a chat of many years, and for every screen of the app open in a few tabs. */
+export const LISTENER_BOUNDS: ListenerBounds = {
+  maxDocuments: 10_000,
+  maxBytes: 4 * 1024 * 1024,
+  maxHeldPerPerson: 50_000,
+};
+
 type Base = {
   sink: ListenerSink;
   isReady: boolean;
@@ -20,6 +34,8 @@ type DocumentListener = Base & { kind: 'document'; path: string; version: bigint
 type QueryListener = Base & {
   kind: 'query';
   query: Query;
+  /** Whose listener it is, for the results one person may hold; none for the server's own. */
+  owner: string | undefined;
   /** Paths in the current results with the update time delivered for each. */
   results: Map<string, bigint>;
   /** Limits and cursors make membership depend on other documents: such listeners re-run their query. */
@@ -55,9 +71,16 @@ export class ListenerRegistry {
   /** document path -> query listeners whose results hold it */
   private readonly holders = new Map<string, Set<QueryListener>>();
   private readonly all = new Set<Listener>();
+  /** owner -> how many results that person's query listeners hold */
+  private readonly heldBy = new Map<string, number>();
   private readonly stopFeed: () => void;
+  private readonly bounds: ListenerBounds;
 
-  constructor(private readonly engine: DocumentEngine) {
+  constructor(
+    private readonly engine: DocumentEngine,
+    bounds: Partial<ListenerBounds> = {},
+  ) {
+    this.bounds = { ...LISTENER_BOUNDS, ...bounds };
     this.stopFeed = engine.onChange((changes) => {
       if (changes === 'resync') this.resyncAll();
       else this.apply(changes);
@@ -86,7 +109,7 @@ export class ListenerRegistry {
     return () => this.remove(listener);
   }
 
-  listenQuery(query: Query, sink: ListenerSink): () => void {
+  listenQuery(query: Query, sink: ListenerSink, owner?: string): () => void {
     const conditions = [...(query.where ?? [])].sort((a, b) =>
       a.field < b.field ? -1 : a.field > b.field ? 1 : 0,
     );
@@ -94,6 +117,7 @@ export class ListenerRegistry {
     const listener: QueryListener = {
       kind: 'query',
       query,
+      owner,
       sink,
       results: new Map(),
       reruns:
@@ -150,6 +174,15 @@ export class ListenerRegistry {
     }
     this.indexQuery(listener, false);
     for (const path of listener.results.keys()) removeFrom(this.holders, path, listener);
+    this.holdMore(listener, -listener.results.size);
+  }
+
+  /** Counts a change in what a listener's owner holds. */
+  private holdMore(listener: QueryListener, count: number): void {
+    if (listener.owner === undefined || count === 0) return;
+    const held = (this.heldBy.get(listener.owner) ?? 0) + count;
+    if (held > 0) this.heldBy.set(listener.owner, held);
+    else this.heldBy.delete(listener.owner);
   }
 
   private fail(listener: Listener, error: unknown): void {
@@ -193,12 +226,47 @@ export class ListenerRegistry {
       this.deliver(listener, true, doc ? [doc] : [], doc ? [] : [listener.path]);
       return;
     }
-    const docs = await this.engine.query(listener.query);
+    const docs = await this.boundedQuery(listener.query);
     if (listener.isClosed || generation !== listener.generation) return;
+    const growth = docs.length - listener.results.size;
+    if (listener.owner !== undefined && growth > 0) {
+      const held = this.heldBy.get(listener.owner) ?? 0;
+      if (held + growth > this.bounds.maxHeldPerPerson) {
+        throw new ApiError(
+          'resource-exhausted',
+          `Your open listeners would hold more than ${this.bounds.maxHeldPerPerson} documents; close some first`,
+        );
+      }
+    }
     for (const path of listener.results.keys()) removeFrom(this.holders, path, listener);
+    this.holdMore(listener, growth);
     listener.results = new Map(docs.map((doc) => [doc.path, doc.updateTime]));
     for (const doc of docs) addTo(this.holders, doc.path, listener);
     this.deliver(listener, true, docs, []);
+  }
+
+  /** The query's results, refused when they pass the bounds; asks for at most one document past the bound. */
+  private async boundedQuery(query: Query): Promise<StoredDocument[]> {
+    const { maxDocuments, maxBytes } = this.bounds;
+    const isWithinBound = query.limit !== undefined && query.limit <= maxDocuments;
+    const docs = await this.engine.query(isWithinBound ? query : { ...query, limit: maxDocuments + 1 });
+    if (docs.length > maxDocuments) {
+      throw new ApiError(
+        'resource-exhausted',
+        `This listener would start with more than ${maxDocuments} documents; narrow the query with conditions or a limit`,
+      );
+    }
+    let bytes = 0;
+    for (const doc of docs) {
+      bytes += Buffer.byteLength(JSON.stringify(doc.fields));
+      if (bytes > maxBytes) {
+        throw new ApiError(
+          'resource-exhausted',
+          `This listener would start with more than ${Math.round(maxBytes / 1024)} KB of documents; narrow the query with conditions or a limit`,
+        );
+      }
+    }
+    return docs;
   }
 
   private candidates(change: Change): Set<Listener> {
@@ -257,10 +325,12 @@ export class ListenerRegistry {
       const doc = change.after;
       if (doc && known !== undefined && doc.updateTime <= known) continue;
       if (doc && matchesQuery(listener.query, doc.path, doc.fields)) {
+        if (known === undefined) this.holdMore(listener, 1);
         listener.results.set(doc.path, doc.updateTime);
         addTo(this.holders, doc.path, listener);
         docs.push(doc);
       } else if (known !== undefined) {
+        this.holdMore(listener, -1);
         listener.results.delete(change.path);
         removeFrom(this.holders, change.path, listener);
         removed.push(change.path);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Backend } from './backend.ts';
 import { DocumentEngine } from './engine.ts';
-import { ListenerRegistry } from './listeners.ts';
+import { ListenerRegistry, type ListenerBounds } from './listeners.ts';
 import { PostgresBackend } from './postgres/postgres-backend.ts';
 import { SqliteBackend } from './sqlite/sqlite-backend.ts';
 import { StoreService, type StoreRules } from './store-service.ts';
@@ -23,10 +23,11 @@ export async function openBackend(config: Config): Promise<Backend> {
 export async function openStore(
   config: Config,
   makeRules: (engine: DocumentEngine) => StoreRules,
+  listenerBounds: Partial<ListenerBounds> = {},
 ): Promise<Store> {
   const engine = new DocumentEngine(await openBackend(config));
   await engine.ensureIndexes();
-  const listeners = new ListenerRegistry(engine);
+  const listeners = new ListenerRegistry(engine, listenerBounds);
   const service = new StoreService(engine, listeners, makeRules(engine));
   const receiptAge = 24n * 3600n * 1_000_000n;
   const prune = setInterval(() => {

@@ -129,6 +129,10 @@ export class StoreService {
       });
     }
     this.rules.checkQuery(caller, target.query);
-    return this.listeners.listenQuery(target.query, { deliver: present, fail: (error) => sink.fail(error) });
+    return this.listeners.listenQuery(
+      target.query,
+      { deliver: present, fail: (error) => sink.fail(error) },
+      caller.uid ?? undefined,
+    );
   }
 }

@@ -1,0 +1,105 @@
+import type { Caller } from '../auth/caller.ts';
+
+/** Sustained operations per second, and the burst allowed above it. */
+export type Pace = { perSecond: number; burst: number };
+
+/**
+ * One person's pace across every session, document request and live-channel frame: the burst covers a
+ * client replaying its listeners and pending writes after a reconnect, and no screen of the app comes
+ * near the sustained rate. Many sessions or connections of one person share it rather than multiply it.
+ */
+export const PERSON_PACE: Pace = { perSecond: 100, burst: 400 };
+
+export class TokenBucket {
+  private tokens: number;
+  private last = Date.now();
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(now = Date.now()): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** Whether the bucket has filled up again since its last use: it then equals a new one. */
+  isFull(now: number): boolean {
+    return this.tokens + ((now - this.last) / 1000) * this.rate >= this.burst;
+  }
+}
+
+/**
+ * What a caller is counted as: a signed-in person by uid whatever the session, someone not signed in by
+ * client address, the operator key apart.
+ */
+export function personKey(caller: Caller, address: string): string {
+  if (caller.isOperator) return 'operator';
+  return caller.uid === null ? `address ${address}` : `uid ${caller.uid}`;
+}
+
+/** One token bucket per person, shared by the document routes and the live channel. */
+export class PaceRegistry {
+  private readonly buckets = new Map<string, TokenBucket>();
+  private lastSweep = Date.now();
+
+  constructor(
+    readonly pace: Pace = PERSON_PACE,
+    private readonly sweepMs = 60_000,
+  ) {}
+
+  /** Takes one operation from the person's pace; false when the person must slow down. */
+  take(key: string): boolean {
+    const now = Date.now();
+    if (now - this.lastSweep >= this.sweepMs) this.sweep(now);
+    let bucket = this.buckets.get(key);
+    if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.pace.perSecond, this.pace.burst)));
+    return bucket.take(now);
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  /** Forgets the people whose buckets have filled up again: keeping them would change nothing. */
+  sweep(now = Date.now()): void {
+    this.lastSweep = now;
+    for (const [key, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(key);
+  }
+}
+
+/** How many of something (connections, listeners) each person holds, and in all. */
+export class Tally {
+  private readonly counts = new Map<string, number>();
+  private sum = 0;
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  get total(): number {
+    return this.sum;
+  }
+
+  /** Counts one more for the person unless they already hold `max`; whether it was counted. */
+  acquire(key: string, max: number): boolean {
+    const count = this.count(key);
+    if (count >= max) return false;
+    this.counts.set(key, count + 1);
+    this.sum += 1;
+    return true;
+  }
+
+  release(key: string): void {
+    const count = this.count(key);
+    if (count === 0) return;
+    if (count === 1) this.counts.delete(key);
+    else this.counts.set(key, count - 1);
+    this.sum -= 1;
+  }
+}
