@@ -1,4 +1,6 @@
-// Builds the client when its output is missing or older than any of its sources.
+// Installs the dependencies when they are missing or older than the lock file, and builds the client when
+// its output is missing or older than any of its sources. Only Node's own modules are used here, since this
+// runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,6 +45,20 @@ export function run(command, args, options = {}) {
     );
     process.exit(result.status ?? 1);
   }
+}
+
+/** Whether `npm ci` is due: nothing installed yet, or the lock file changed since the last install. */
+export function dependenciesAreMissing(base = root) {
+  const installed = path.join(base, 'node_modules', '.package-lock.json');
+  if (!fs.existsSync(installed)) return true;
+  const lock = path.join(base, 'package-lock.json');
+  return fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(installed).mtimeMs;
+}
+
+export function ensureDependencies() {
+  if (!dependenciesAreMissing()) return;
+  console.log('Installing dependencies (the first time takes a few minutes) ...');
+  run('npm', [fs.existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install']);
 }
 
 export function ensureClientBuilt() {
