@@ -17,6 +17,8 @@ const TOKEN_FAULTS = [
   errors.JWKSMultipleMatchingKeys,
 ];
 
+const MAX_TOKEN_SECONDS = 3600;
+
 /** Google's `sub` is digits; this bound keeps any subject usable as part of a record id. */
 const SUBJECT = /^[\x21-\x2e\x30-\x7e]{1,255}$/;
 
@@ -51,6 +53,8 @@ export class GoogleSignIn {
       );
     }
     if (typeof payload.sub !== 'string' || !SUBJECT.test(payload.sub)) throw refused();
+    // Google's ID tokens last an hour; a longer one is no token Google issued for a sign-in.
+    if ((payload.exp ?? 0) - (payload.iat ?? 0) > MAX_TOKEN_SECONDS) throw refused();
     // An address Google has not confirmed may belong to someone else; it is not passed on as the person's.
     const email = typeof payload.email === 'string' && payload.email_verified === true ? payload.email : null;
     return { subject: payload.sub, email };

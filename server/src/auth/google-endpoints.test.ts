@@ -59,6 +59,8 @@ describe('Google sign-in', () => {
     ['from another issuer', (k) => k.sign(googleClaims({ iss: 'https://accounts.example.com' }))],
     ['that has expired', (k) => k.sign(googleClaims({ iat: hourAgo() - 60, exp: hourAgo() }))],
     ['without a subject', (k) => k.sign(googleClaims({ sub: undefined }))],
+    ['without an end', (k) => k.sign(googleClaims({ exp: undefined }))],
+    ['that lasts a day', (k) => k.sign(googleClaims({ exp: Math.floor(Date.now() / 1000) + 86_400 }))],
     ['signed by another key under the listed key id', (k) => k.sign(googleClaims(), { key: k.unlistedKey })],
     [
       'signed by a key the key set does not list',
