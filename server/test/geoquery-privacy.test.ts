@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { A, B, PARIS, profile } from '../src/rules/rules-fixtures.ts';
 import { haversineKm } from '../src/store/geo/index.ts';
+import { openChannel } from './channel-client.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
 type Result = {
@@ -72,9 +73,40 @@ describe('the geo radius query and masked positions', () => {
     ['hidden profiles', [{ field: 'user_status', op: '==', value: { stringValue: 'hidden' } }, listed[1]]],
     ['any status', [listed[1]]],
     ['other levels', [listed[0]]],
-  ])('refuses a search for %s', async (_name, where) => {
+  ])('refuses a search for %s, over HTTP and the live channel', async (_name, where) => {
     const response = await ask(B, { center: PARIS, where });
     expect(response.status).toBe(403);
+    const channel = await openChannel(server, await server.app.zumira.tokens.issue(B));
+    const answer = await channel.ask({
+      id: 1,
+      op: 'geoquery',
+      geoquery: {
+        query: { collection: 'Users', where },
+        center: PARIS,
+        radiusKm: 1,
+        field: 'user_geo_point',
+      },
+    });
+    channel.socket.close();
+    expect(answer).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+  });
+
+  it('judges on the shown position over the live channel too', async () => {
+    const channel = await openChannel(server, await server.app.zumira.tokens.issue(B));
+    const search = (radiusKm: number) =>
+      channel.ask({
+        id: radiusKm * 1000,
+        op: 'geoquery',
+        geoquery: {
+          query: { collection: 'Users', where: listed },
+          center: PARIS,
+          radiusKm,
+          field: 'user_geo_point',
+        },
+      });
+    expect(await search(0.05)).toMatchObject({ ok: true, result: { documents: [] } });
+    expect(await search(1)).toMatchObject({ ok: true, result: { documents: [{ path: `Users/${A}` }] } });
+    channel.socket.close();
   });
 
   it('tells another person the distance to the shown position, not to the exact one', async () => {
