@@ -27,14 +27,19 @@ function readPushMessage(data) {
   }
 }
 
-self.addEventListener('push', (event) => {
-  const message = readPushMessage(event.data);
-  if (!message) return;
+// A window the person is looking at already has the message: its live channel brought it.
+async function isAppInView() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((client) => client.visibilityState === 'visible' || client.focused);
+}
+
+async function showUnlessInView(message) {
+  if (await isAppInView()) return;
   const notification =
     typeof message.notification === 'object' && message.notification ? message.notification : {};
   const data = typeof message.data === 'object' && message.data ? message.data : {};
-  // Every push is shown: browsers allow Web Push only on that promise, and an operator's notice may
-  // come without a notification of its own.
+  // Shown whenever no window is in view: browsers allow Web Push only on that promise, and an
+  // operator's notice may come without a notification of its own.
   const title = typeof notification.title === 'string' ? notification.title : APP_NAME;
   const body =
     typeof notification.body === 'string'
@@ -42,7 +47,13 @@ self.addEventListener('push', (event) => {
       : typeof data.n_message === 'string'
         ? data.n_message
         : '';
-  event.waitUntil(self.registration.showNotification(title, { body, icon: ICON, data: message }));
+  await self.registration.showNotification(title, { body, icon: ICON, data: message });
+}
+
+self.addEventListener('push', (event) => {
+  const message = readPushMessage(event.data);
+  if (!message) return;
+  event.waitUntil(showUnlessInView(message));
 });
 
 async function openApp(message) {

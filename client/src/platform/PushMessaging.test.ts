@@ -2,92 +2,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 /* eslint-disable no-restricted-imports -- the tests run the real server and a push service in-process; the app itself never imports them */
-import {
-  fakeBrowser,
-  startFakePushService,
-  type FakePushService,
-} from '../../../server/src/push/fake-push-service.ts';
+import { startFakePushService, type FakePushService } from '../../../server/src/push/fake-push-service.ts';
 import { startTestServer, type TestServer } from '../../../server/test/test-server.ts';
 /* eslint-enable no-restricted-imports */
 import { AuthService } from './AuthService.ts';
 import { connectStoreToAuth } from './connect-store-to-auth.ts';
 import { DocumentStore } from './DocumentStore.ts';
+import { fakePushManager, fakeWorkerContainer, granted, noBrowserPush } from './push-environment.fixture.ts';
 import {
   PushError,
   PushMessaging,
   type NotificationAccess,
   type PushEnvironment,
-  type PushManagerLike,
   type PushMessage,
-  type PushSubscriptionLike,
-  type ServiceWorkerAccess,
 } from './PushMessaging.ts';
 import { fakeWindow, loadServiceWorker } from './service-worker.fixture.ts';
-import { fromOwnNetwork, memoryStorage, signInByPhone } from './sign-in.fixture.ts';
-
-const noBrowserPush: PushEnvironment = {
-  notifications: null,
-  serviceWorker: null,
-  location: null,
-  history: null,
-};
-
-/** The page's service worker container: messages the worker posts arrive as `message` events. */
-function fakeWorkerContainer(
-  pushManager?: PushManagerLike,
-): ServiceWorkerAccess & { post: (data: unknown) => void; startedCount: number } {
-  const target = new EventTarget();
-  const container = {
-    ready: Promise.resolve({ pushManager }),
-    startedCount: 0,
-    addEventListener: (type: 'message', listener: (event: MessageEvent) => void) =>
-      target.addEventListener(type, listener as EventListener),
-    removeEventListener: (type: 'message', listener: (event: MessageEvent) => void) =>
-      target.removeEventListener(type, listener as EventListener),
-    startMessages: () => {
-      container.startedCount += 1;
-    },
-    post: (data: unknown) =>
-      target.dispatchEvent(new MessageEvent('message', { data: structuredClone(data) })),
-  };
-  return container;
-}
-
-const granted: NotificationAccess = { permission: 'granted', requestPermission: async () => 'granted' };
-
-/** A browser's push manager whose subscriptions are made by `browser`, the way Chrome makes them. */
-function fakePushManager(endpoint: string, existingKey?: Uint8Array) {
-  const browser = fakeBrowser();
-  const calls: { op: 'subscribe' | 'unsubscribe'; key?: Uint8Array; userVisibleOnly?: boolean }[] = [];
-  const subscription = (key: Uint8Array): PushSubscriptionLike => {
-    const { keys } = browser.subscribe(endpoint);
-    const made: PushSubscriptionLike = {
-      endpoint,
-      options: { applicationServerKey: Uint8Array.from(key).buffer },
-      toJSON: () => ({ endpoint, expirationTime: null, keys }),
-      unsubscribe: async () => {
-        calls.push({ op: 'unsubscribe' });
-        if (current === made) current = null;
-        return true;
-      },
-    };
-    return made;
-  };
-  let current: PushSubscriptionLike | null = existingKey ? subscription(existingKey) : null;
-  const manager: PushManagerLike = {
-    getSubscription: async () => current,
-    subscribe: async (options) => {
-      calls.push({
-        op: 'subscribe',
-        key: options.applicationServerKey,
-        userVisibleOnly: options.userVisibleOnly,
-      });
-      current = subscription(options.applicationServerKey);
-      return current;
-    },
-  };
-  return { browser, calls, manager };
-}
+import { freshNumber, fromOwnNetwork, memoryStorage, signInByPhone } from './sign-in.fixture.ts';
 
 describe('with the server', () => {
   let server: TestServer;
@@ -115,14 +45,15 @@ describe('with the server', () => {
   });
 
   /** A phone with the app open and a person signed in; its store is live before anything is sent to it. */
-  async function openApp(environment: PushEnvironment = noBrowserPush) {
+  async function openApp(environment: PushEnvironment = noBrowserPush, fetchImpl?: typeof fetch) {
     const auth = new AuthService({
       url: server.url,
       storage: memoryStorage(),
       smsCodeReader: null,
       fetchImpl: fromOwnNetwork(),
     });
-    const { uid } = await signInByPhone(auth, server.url);
+    const phoneNumber = freshNumber();
+    const { uid } = await signInByPhone(auth, server.url, phoneNumber);
     const store = new DocumentStore({
       url: server.url,
       getIdToken: auth.getIdToken,
@@ -131,13 +62,34 @@ describe('with the server', () => {
     connectStoreToAuth(store, auth);
     // One answer over the channel: the server now counts it among the person's open channels.
     await store.getDoc(store.doc(`Users/${uid}`));
-    const push = new PushMessaging({ url: server.url, auth, store, environment });
+    const push = new PushMessaging({ url: server.url, auth, store, environment, fetchImpl });
     closers.push(
       () => push.close(),
       () => store.close(),
       () => auth.close(),
     );
-    return { uid, auth, store, push };
+    return { uid, auth, store, push, phoneNumber };
+  }
+
+  /** Another device of the same person, open and signed in: its own token and live channel. */
+  async function otherDeviceOf(uid: string): Promise<{ token: string; pushes: unknown[] }> {
+    const idToken = await server.app.zumira.tokens.issue(uid);
+    const store = new DocumentStore({
+      url: server.url,
+      getIdToken: async () => idToken,
+      WebSocketImpl: WebSocket,
+    });
+    closers.push(() => store.close());
+    const pushes: unknown[] = [];
+    store.onPushMessage((message) => pushes.push(message));
+    await store.getDoc(store.doc(`Users/${uid}`));
+    const response = await fetch(new URL('/v1/push/devices', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ subscription: null }),
+    });
+    const { token } = (await response.json()) as { token: string };
+    return { token, pushes };
   }
 
   const appPush = (type: string, sender: string, to: string) => ({
@@ -301,6 +253,70 @@ describe('with the server', () => {
     const token = await push.getToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Object.keys((await deviceRecord(token ?? '')) ?? {})).toEqual(['uid']);
+  });
+
+  it('stops the pushes of a person who signed out, live and Web Push, and registers anew at the next sign-in', async () => {
+    const endpointName = `browser-${(devices += 1)}`;
+    const { calls, manager } = fakePushManager(pushService.endpoint(endpointName));
+    const { uid, auth, store, push, phoneNumber } = await openApp({
+      ...noBrowserPush,
+      notifications: granted,
+      serviceWorker: fakeWorkerContainer(manager),
+    });
+    const received: PushMessage[] = [];
+    push.onMessage((message) => received.push(message));
+    const webPushes = () => pushService.received.filter((item) => item.name === endpointName).length;
+    const sender = `sender${(devices += 1)}`;
+    const token = (await push.getToken()) ?? '';
+    expect(await sendAs(sender, appPush('like', sender, token), uid)).toEqual({ success: 1, failure: 0 });
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(webPushes()).toBe(1);
+    const phone = await otherDeviceOf(uid);
+
+    await push.deleteToken();
+    await auth.signOut();
+
+    expect(calls.map((call) => call.op)).toEqual(['subscribe', 'unsubscribe']);
+    expect(await sendAs(sender, appPush('like', sender, token), uid)).toEqual({ success: 0, failure: 1 });
+    // Still the person's pushes go out over their live channels: the phone's, not this page's.
+    expect(await sendAs(sender, appPush('like', sender, phone.token), uid)).toEqual({
+      success: 1,
+      failure: 0,
+    });
+    await vi.waitFor(() => expect(phone.pushes).toHaveLength(1));
+    // A push on its way to this page's channel would arrive before the answer to a later request.
+    await store.getDoc(store.doc('AppInfo/settings'));
+    expect(received).toHaveLength(1);
+    expect(webPushes()).toBe(1);
+
+    await signInByPhone(auth, server.url, phoneNumber);
+    await store.getDoc(store.doc(`Users/${uid}`));
+    const again = (await push.getToken()) ?? '';
+
+    expect(again).not.toBe(token);
+    expect(calls.map((call) => call.op)).toEqual(['subscribe', 'unsubscribe', 'subscribe']);
+    expect(await sendAs(sender, appPush('like', sender, again), uid)).toEqual({ success: 1, failure: 0 });
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    expect(webPushes()).toBe(2);
+  });
+
+  it('ends the Web Push subscription even when the server cannot be told, and says so', async () => {
+    const { calls, manager } = fakePushManager(pushService.endpoint(`browser-${(devices += 1)}`));
+    let isOffline = false;
+    const { push } = await openApp(
+      { ...noBrowserPush, notifications: granted, serviceWorker: fakeWorkerContainer(manager) },
+      (input, init) => (isOffline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)),
+    );
+    const token = await push.getToken();
+    isOffline = true;
+
+    await expect(push.deleteToken()).rejects.toMatchObject({ code: 'unavailable' });
+
+    expect(calls.map((call) => call.op)).toEqual(['subscribe', 'unsubscribe']);
+    // Back online, the browser subscribes again and the server, which still knows it, gives its token.
+    isOffline = false;
+    expect(await push.getToken()).toBe(token);
+    expect(calls.map((call) => call.op)).toEqual(['subscribe', 'unsubscribe', 'subscribe']);
   });
 
   it('carries a push through the push service to the notification, and its tap into the running app', async () => {

@@ -120,6 +120,8 @@ export class PushMessaging {
   private readonly fetchImpl: typeof fetch | undefined;
   /** Per person and subscription: the server hands out a new token for every registration without one. */
   private readonly tokens = new Map<string, Promise<string>>();
+  /** getToken calls under way, which deleteToken waits for so that no registration lands after it. */
+  private readonly tokenRequests = new Set<Promise<unknown>>();
   private vapidKey: Promise<Uint8Array<ArrayBuffer>> | undefined;
   private initialMessage: PushMessage | null;
   private readonly openedListeners = new ListenerSet<PushMessage>();
@@ -157,16 +159,43 @@ export class PushMessaging {
   async getToken(): Promise<string | null> {
     const uid = this.auth.currentUser?.uid;
     if (!uid) return null;
-    const subscription = await this.webPushSubscription();
-    const key = `${uid}\n${subscription?.endpoint ?? ''}`;
-    const known = this.tokens.get(key);
-    if (known) return known;
-    const registering = this.register(subscription);
-    this.tokens.set(key, registering);
-    registering.catch(() => {
-      if (this.tokens.get(key) === registering) this.tokens.delete(key);
-    });
-    return registering;
+    const request = this.tokenFor(uid);
+    this.tokenRequests.add(request);
+    const settled = () => this.tokenRequests.delete(request);
+    request.then(settled, settled);
+    return request;
+  }
+
+  /**
+   * Stops this browser receiving the signed-in person's pushes; call it before signing out, as the
+   * server needs the session to tell whose device it is. The server forgets the tokens this page was
+   * given and the browser's Web Push subscription ends. Both happen here even when the server cannot
+   * be told, which then rejects; the next getToken registers anew.
+   */
+  async deleteToken(): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    await Promise.allSettled([...this.tokenRequests]);
+    const issued: Promise<string>[] = [];
+    for (const [key, token] of this.tokens) {
+      if (uid === undefined || !key.startsWith(`${uid}\n`)) continue;
+      issued.push(token);
+      this.tokens.delete(key);
+    }
+    const [ended, ...forgotten] = await Promise.allSettled([
+      this.endWebPushSubscription(),
+      // A registration that failed left nothing on the server to forget.
+      ...issued.map((token) =>
+        token.then(
+          (issuedToken) => this.call('/v1/push/devices:unregister', { token: issuedToken }),
+          () => undefined,
+        ),
+      ),
+    ]);
+    if (ended?.status === 'rejected') {
+      console.debug('the Web Push subscription of this browser could not be ended', ended.reason);
+    }
+    const failure = forgotten.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
   }
 
   /** Joins a topic ("NOTIFY_USERS": the operator's notices) with this browser's token. */
@@ -228,6 +257,19 @@ export class PushMessaging {
     );
   }
 
+  private async tokenFor(uid: string): Promise<string> {
+    const subscription = await this.webPushSubscription();
+    const key = `${uid}\n${subscription?.endpoint ?? ''}`;
+    const known = this.tokens.get(key);
+    if (known) return known;
+    const registering = this.register(subscription);
+    this.tokens.set(key, registering);
+    registering.catch(() => {
+      if (this.tokens.get(key) === registering) this.tokens.delete(key);
+    });
+    return registering;
+  }
+
   private async register(subscription: PushSubscriptionLike | null): Promise<string> {
     const answer = await this.call('/v1/push/devices', {
       subscription: subscription ? subscription.toJSON() : null,
@@ -267,6 +309,16 @@ export class PushMessaging {
       console.debug('no Web Push subscription for this browser', error);
       return null;
     }
+  }
+
+  /** Ends this browser's Web Push subscription, whoever it was made for: nobody is signed in here next. */
+  private async endWebPushSubscription(): Promise<void> {
+    const { notifications, serviceWorker } = this.environment;
+    // Without the permission the browser holds no subscription of ours.
+    if (notifications?.permission !== 'granted' || !serviceWorker) return;
+    const manager = (await within(serviceWorker.ready, SERVICE_WORKER_WAIT_MS))?.pushManager;
+    const subscription = await manager?.getSubscription();
+    await subscription?.unsubscribe();
   }
 
   private takeLaunchMessage(): PushMessage | null {

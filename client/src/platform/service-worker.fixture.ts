@@ -5,6 +5,7 @@ import vm from 'node:vm';
 export type FakeWindow = {
   url: string;
   focused: boolean;
+  visibilityState: DocumentVisibilityState;
   received: unknown[];
   focusCount: number;
   postMessage(message: unknown): void;
@@ -23,14 +24,19 @@ export type ServiceWorkerHarness = {
   click(data: unknown): Promise<{ isClosed: boolean }>;
 };
 
-/** A window whose posted messages also reach `onMessage`, as they reach the page's service worker container. */
+/**
+ * A window whose posted messages also reach `onMessage`, as they reach the page's service worker
+ * container. A focused window is in view; one in another tab or minimised is hidden.
+ */
 export function fakeWindow(
   onMessage: (message: unknown) => void = () => undefined,
   focused = false,
+  visibilityState: DocumentVisibilityState = focused ? 'visible' : 'hidden',
 ): FakeWindow {
   const window: FakeWindow = {
     url: 'https://zumira.test/',
     focused,
+    visibilityState,
     received: [],
     focusCount: 0,
     postMessage(message) {

@@ -34,6 +34,35 @@ describe('push', () => {
       expected.map(({ title, body, data }) => ({ title, options: { body, icon: ICON, data } })),
     );
   });
+
+  // The window in view got the message over its live channel already.
+  it.each<[string, boolean, [boolean, DocumentVisibilityState][]]>([
+    ['no window is open', true, []],
+    [
+      'every window is hidden',
+      true,
+      [
+        [false, 'hidden'],
+        [false, 'hidden'],
+      ],
+    ],
+    [
+      'a window is in view, not focused',
+      false,
+      [
+        [false, 'hidden'],
+        [false, 'visible'],
+      ],
+    ],
+    ['a window is focused', false, [[true, 'visible']]],
+  ])('when %s, shows a notification: %s', async (_name, isShown, windows) => {
+    const worker = loadServiceWorker();
+    worker.windows.push(...windows.map(([focused, state]) => fakeWindow(undefined, focused, state)));
+
+    await worker.push(JSON.stringify(like));
+
+    expect(worker.shown).toHaveLength(isShown ? 1 : 0);
+  });
 });
 
 describe('notificationclick', () => {

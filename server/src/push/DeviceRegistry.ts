@@ -173,6 +173,17 @@ export class DeviceRegistry {
     }
   }
 
+  /**
+   * Forgets a device at its owner's request (signing out): its token then addresses nobody, it leaves
+   * every topic and its endpoint is free. A token of someone else, or one unknown, is left alone, so
+   * the answer tells nobody whether a token exists.
+   */
+  async unregister(uid: string, token: string): Promise<void> {
+    const device = await this.get(token);
+    if (device?.uid !== uid) return;
+    await this.forget(uid, token);
+  }
+
   private async forget(uid: string, token: string): Promise<void> {
     const device = await this.get(token);
     const writes: Write[] = [

@@ -230,6 +230,61 @@ describe('push', () => {
       expect(await pushesAfter(channel, 2)).toHaveLength(2);
     });
 
+    it('forgets a device its owner unregisters: no push reaches it, live or Web Push, nor the topic', async () => {
+      const uid = newPerson('uma');
+      const endpointName = `${uid}-signed-out`;
+      const subscription = fakeBrowser().subscribe(pushService.endpoint(endpointName));
+      const token = await register(uid, subscription);
+      const kept = await register(uid, null);
+      const auth = await bearer(uid);
+      expect((await api('POST', '/v1/push/topics/NOTIFY_USERS', auth, { token })).status).toBe(200);
+      const channel = await openChannel(uid);
+
+      const answer = await api('POST', '/v1/push/devices:unregister', auth, { token });
+
+      expect(answer).toMatchObject({ status: 200, body: {} });
+      expect((await api('POST', '/fcm/send', operator, control(token))).body).toEqual({
+        success: 0,
+        failure: 1,
+      });
+      // The person's other device still reaches the same channel, after anything sent to the forgotten one.
+      expect((await api('POST', '/fcm/send', operator, control(kept))).body).toEqual({
+        success: 1,
+        failure: 0,
+      });
+      expect(await pushesAfter(channel, 1)).toEqual([{ data: control(kept).data }]);
+      expect(pushService.received.filter((push) => push.name === endpointName)).toHaveLength(0);
+      const engine = server.app.zumira.store.engine;
+      expect(await engine.get(`PushTopics/NOTIFY_USERS/Devices/${token}`)).toBeNull();
+      expect(await engine.get(`PushDevices/${token}`)).toBeNull();
+      // The endpoint is free again: registering it anew makes a new device.
+      expect(await register(uid, subscription)).not.toBe(token);
+    });
+
+    it('answers the unregistration of a device not the caller’s as that of an unknown token, and keeps it', async () => {
+      const owner = await addressee('ivy');
+      const stranger = await bearer(newPerson('eve'));
+
+      const ofOwner = await api('POST', '/v1/push/devices:unregister', stranger, { token: owner.token });
+      const unknown = await api('POST', '/v1/push/devices:unregister', stranger, { token: 'A'.repeat(43) });
+
+      expect([ofOwner.status, ofOwner.body]).toEqual([unknown.status, unknown.body]);
+      expect((await api('POST', '/fcm/send', operator, control(owner.token))).body).toEqual({
+        success: 1,
+        failure: 0,
+      });
+      expect(owner.webPushes()).toHaveLength(1);
+    });
+
+    it.each([
+      ['no body', undefined],
+      ['no token', {}],
+      ['an extra key', { token: 'x', subscription: null }],
+    ])('refuses an unregistration with %s', async (_name, body) => {
+      const answer = await api('POST', '/v1/push/devices:unregister', await bearer(newPerson('bad')), body);
+      expect(answer.status).toBe(400);
+    });
+
     it('keeps device records out of reach of every client', async () => {
       const uid = newPerson('ann');
       const token = await register(uid, null);
@@ -277,10 +332,12 @@ describe('push', () => {
       ['nobody', () => Promise.resolve(undefined), 401],
       ['the operator key', () => Promise.resolve(operator), 403],
       ['a forged session', () => Promise.resolve('Bearer forged.token.value'), 401],
-    ])('refuses to register a device for %s', async (_name, auth, status) => {
+    ])('refuses to register or unregister a device for %s', async (_name, auth, status) => {
       expect((await api('POST', '/v1/push/devices', await auth(), { subscription: null })).status).toBe(
         status,
       );
+      const token = await register(newPerson('own'), null);
+      expect((await api('POST', '/v1/push/devices:unregister', await auth(), { token })).status).toBe(status);
     });
 
     it('refuses registrations beyond the limit of a minute', async () => {

@@ -13,10 +13,16 @@ import { RateLimiter } from './RateLimiter.ts';
 import { loadVapidKeys } from './vapid-keys.ts';
 import { WebPushSender } from './WebPushSender.ts';
 
-/** Registrations of one person in a minute: the app registers once per start, not in a loop. */
+/** A body that names one device: the topic membership's, `{"token": "..."}`. */
+const deviceTokenSchema = topicMembershipSchema;
+
+/**
+ * Registrations and unregistrations of one person in a minute: the app registers once per start and
+ * unregisters at sign-out, not in a loop.
+ */
 export const REGISTRATION_LIMIT = 20;
 
-/** The push endpoints: device registration, the topic, and the legacy send request. */
+/** The push endpoints: device registration and unregistration, the topic, and the legacy send request. */
 export async function registerPushRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const vapid = loadVapidKeys(context.config.dataDir);
   const engine = context.store.engine;
@@ -55,6 +61,18 @@ export async function registerPushRoutes(app: FastifyInstance, context: ServerCo
       refuseTooFast(reply, new RateLimited(registrations.secondsUntilNext(uid)));
     }
     return { token: await registry.register(uid, subscription) };
+  });
+
+  // Signing out: this browser stops receiving the person's pushes. Only the owner's own devices are
+  // forgotten; any other token is answered alike and left as it is. "::" is the router's literal colon.
+  app.post('/v1/push/devices::unregister', async (request, reply) => {
+    const uid = await personOf(request);
+    const { token } = parseBody(deviceTokenSchema, request.body);
+    if (!registrations.take(uid)) {
+      refuseTooFast(reply, new RateLimited(registrations.secondsUntilNext(uid)));
+    }
+    await registry.unregister(uid, token);
+    return {};
   });
 
   app.post<{ Params: { topic: string } }>('/v1/push/topics/:topic', async (request) => {
