@@ -14,6 +14,8 @@ const sources = [
   'client/vite.config.ts',
   'client/package.json',
   'protocol/src',
+  // The release version becomes the build's version code.
+  'package.json',
 ];
 
 function newestModification(entry) {

@@ -117,7 +117,7 @@ describe('the version gate', () => {
   it.each<[PlatformKind, number]>([
     ['android', APP_VERSION_CODE],
     ['ios', APP_VERSION_CODE],
-    ['other', 1],
+    ['other', APP_VERSION_CODE],
   ])('counts the installed version on %s as %i', (platform, expected) => {
     expect(installedVersionCode(platform)).toBe(expected);
   });

@@ -5,8 +5,9 @@ import { asDouble } from '../platform/DocumentStore.ts';
 import { appSettingsDefaults, appSettingsFields, AppSettingsRecord } from './AppSettingsRecord.ts';
 import { ChangeNotifier, useNotifier } from './ChangeNotifier.ts';
 import { fieldReader } from './field-readers.ts';
-import { currentPlatform, type PlatformKind } from './platform-kind.ts';
+import type { PlatformKind } from './platform-kind.ts';
 import type { UserRecord } from './UserRecord.ts';
+import { parseVersionCode } from './version-code.ts';
 
 export const SETTINGS_DOCUMENT = 'AppInfo/settings';
 
@@ -72,21 +73,20 @@ export async function getStoreVersion(
   return fieldReader(fields, SETTINGS_DOCUMENT).integer(key, 1);
 }
 
-function parseVersionCode(text: string | undefined): number {
-  const code = Number(text ?? '');
-  return text !== undefined && text.trim() !== '' && Number.isSafeInteger(code) && code > 0 ? code : 1;
-}
+/**
+ * The version number of this build, set when the client is built: VITE_APP_VERSION_CODE, else the code
+ * of the release in the root package.json (client/vite.config.ts); 1 only where no build ran. It is not
+ * read from any package information of the browser: a web app has none. An installation whose number
+ * is below the store version of its platform must update first.
+ */
+export const APP_VERSION_CODE = parseVersionCode(import.meta.env.VITE_APP_VERSION_CODE) ?? 1;
 
 /**
- * The version number of this build, set when the client is built (VITE_APP_VERSION_CODE; 1 when the
- * build does not set it). It is not read from any package information of the browser: a web app has
- * none. An installation whose number is below the store version of its platform must update first.
+ * The installed version as the version gate compares it: the build's number on every platform, as
+ * every browser runs the same build.
  */
-export const APP_VERSION_CODE = parseVersionCode(import.meta.env.VITE_APP_VERSION_CODE);
-
-/** The installed version as the version gate compares it: the build's number on a phone, 1 elsewhere. */
-export function installedVersionCode(platform: PlatformKind = currentPlatform()): number {
-  return platform === 'other' ? 1 : APP_VERSION_CODE;
+export function installedVersionCode(_platform?: PlatformKind): number {
+  return APP_VERSION_CODE;
 }
 
 /** Whether this installation is older than the store version, and so must go to the update screen. */

@@ -1,6 +1,9 @@
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -8,6 +11,7 @@ import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { assetUrl } from '../ui/common/asset-url.ts';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import type { AppHelper } from './AppHelper.ts';
+import { installNewBuild } from './register-service-worker.ts';
 
 const TITLE_RED = '#F44336';
 
@@ -18,19 +22,35 @@ export const storeBadges = {
 
 export type UpdateAppScreenProps = {
   helper: Pick<AppHelper, 'platform' | 'openAppStorePage'>;
+  /** Off the phones: loads the new build into this page; the service worker's update by default. */
+  installBuild?: () => Promise<void>;
 };
 
 /**
  * Shown when this installation is older than the store version. There is deliberately no way on into
- * the app and no back control: the person can only install the new version.
+ * the app and no back control: the person can only install the new version, from the phone's store,
+ * or elsewhere by loading the new build of the web app.
  */
-export function UpdateAppScreen({ helper }: UpdateAppScreenProps) {
+export function UpdateAppScreen({ helper, installBuild = installNewBuild }: UpdateAppScreenProps) {
   const localizations = useAppLocalizations();
   const translate = (key: string) => localizations.translate(key);
+  const isPhone = helper.platform === 'android' || helper.platform === 'ios';
   const badge = helper.platform === 'android' ? storeBadges.android : storeBadges.other;
+  const [isInstalling, setInstalling] = useState(false);
+  const [hasFailed, setFailed] = useState(false);
   const openStore = () => {
     helper.openAppStorePage().catch((error: unknown) => {
       console.debug(error instanceof Error ? error.message : String(error));
+    });
+  };
+  const handleInstall = () => {
+    setInstalling(true);
+    setFailed(false);
+    // Success reloads the page, so only a failure comes back here.
+    installBuild().catch((error: unknown) => {
+      console.debug(`installNewBuild() -> error: ${error instanceof Error ? error.message : String(error)}`);
+      setInstalling(false);
+      setFailed(true);
     });
   };
   return (
@@ -63,9 +83,28 @@ export function UpdateAppScreen({ helper }: UpdateAppScreenProps) {
         <Typography>{translate('don_worry_your_data_will_not_be_lost')}</Typography>
         <Divider flexItem />
         <Typography>{translate('click_this_button_to_install')}</Typography>
-        <ButtonBase onClick={openStore} sx={{ borderRadius: 2 }}>
-          <Box component="img" src={assetUrl(badge.asset)} alt={badge.alt} sx={{ height: 56 }} />
-        </ButtonBase>
+        {isPhone ? (
+          <ButtonBase onClick={openStore} sx={{ borderRadius: 2 }}>
+            <Box component="img" src={assetUrl(badge.asset)} alt={badge.alt} sx={{ height: 56 }} />
+          </ButtonBase>
+        ) : (
+          <>
+            <Button
+              variant="contained"
+              size="large"
+              onClick={handleInstall}
+              disabled={isInstalling}
+              startIcon={isInstalling ? <CircularProgress size={20} color="inherit" /> : undefined}
+            >
+              {translate(isInstalling ? 'please_wait' : 'UPDATE')}
+            </Button>
+            {hasFailed && (
+              <Typography role="alert" color="error">
+                {`${translate('oops')} ${translate('the_new_version_could_not_be_loaded')}`}
+              </Typography>
+            )}
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 interface ImportMetaEnv {
   /** The server's origin, for a build served from elsewhere; by default the page's own origin. */
   readonly VITE_SERVER_URL?: string;
-  /** The version number of this build, compared with the store version of the settings; 1 if unset. */
+  /** The version number of this build, compared with the store version of the settings; from the release version unless set. */
   readonly VITE_APP_VERSION_CODE?: string;
   /** Web address of the Google Play store; https://play.google.com if unset. */
   readonly VITE_PLAY_STORE_URL?: string;
