@@ -40,6 +40,35 @@ export default tseslint.config(
     },
   },
   {
+    // The core knows screens only by their addresses; the route table at the root brings them in.
+    files: [
+      'client/src/app/**/*.{ts,tsx}',
+      'client/src/ui/**/*.{ts,tsx}',
+      'client/src/services/**/*.{ts,tsx}',
+    ],
+    ignores: ['**/*.test.{ts,tsx}', '**/*test-kit.tsx', '**/*.fixture.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '@zumira/server*'], message: 'The client never imports the server.' },
+            {
+              group: [
+                '**/onboarding/**',
+                '**/messaging/**',
+                '**/discover/**',
+                '**/profile/**',
+                '**/routes.tsx',
+              ],
+              message: 'The core and shared code import no feature; open screens by address.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['protocol/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [

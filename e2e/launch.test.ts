@@ -6,7 +6,7 @@ function watchForSplash(): void {
   const scope = window as unknown as { sawSplash: boolean };
   scope.sawSplash = false;
   new MutationObserver(() => {
-    if (document.querySelector('[role="progressbar"][aria-label="Loading"]')) scope.sawSplash = true;
+    if (document.querySelector('[role="progressbar"][aria-label="Loading..."]')) scope.sawSplash = true;
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath)('launching the app', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Sign in with phone number' }).isVisible())
       .toBe(true);
-    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
+    expect(await page.getByRole('progressbar', { name: 'Loading...' }).count()).toBe(0);
     expect(failures).toEqual([]);
     await context.close();
   });

@@ -1,101 +1,6 @@
-import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/test/test-server.ts';
 import { chromiumPath, servedApp } from './browser.ts';
-
-type OutboxMessage = { to: string; text: string; sentAt: string };
-
-const PARIS = { latitude: 48.8566, longitude: 2.3522 };
-
-/** A small, plain JPEG such as a phone's gallery would hand over. */
-function portraitJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 80, b: 120 } } })
-    .jpeg()
-    .toBuffer();
-}
-
-/** The newest code the development outbox holds for the number, once one is there. */
-async function codeSentTo(
-  server: TestServer,
-  to: string,
-  notIn: ReadonlySet<string> = new Set(),
-): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await fetch(`${server.url}/dev/sms/outbox`);
-      const messages = (await response.json()) as OutboxMessage[];
-      const newest = messages.find(
-        (message) => message.to === to && !notIn.has(message.sentAt + message.text),
-      );
-      code = newest ? (/(\d{6})/.exec(newest.text)?.[1] ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
-
-async function outboxKeys(server: TestServer): Promise<Set<string>> {
-  const response = await fetch(`${server.url}/dev/sms/outbox`);
-  const messages = (await response.json()) as OutboxMessage[];
-  return new Set(messages.map((message) => message.sentAt + message.text));
-}
-
-/** From the sign-in screen to the code keypad, with the code typed in. */
-async function signInWithPhone(page: Page, server: TestServer, nationalNumber: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in with phone number' }).waitFor();
-  const before = await outboxKeys(server);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Sign in with phone number' }).click();
-  await page.getByRole('heading', { name: 'Phone number' }).waitFor();
-  await page.getByRole('textbox', { name: 'Phone number' }).fill(nationalNumber);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('heading', { name: 'Verification code' }).waitFor();
-  const code = await codeSentTo(server, `+1${nationalNumber}`, before);
-  for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
-}
-
-/** The sign-up form filled in as a person would, from the photo to the confirmation. */
-async function createAccount(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Sign up' }).waitFor();
-  await page.getByRole('button', { name: 'Profile photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await portraitJpeg() });
-  const cropper = page.getByRole('dialog', { name: 'Edit photo' });
-  await cropper.getByRole('button', { name: 'Done' }).click();
-  await cropper.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Profile photo' }).locator('img').waitFor();
-
-  await page.getByRole('textbox', { name: 'Full name' }).fill('Ada Lovelace');
-  await page.getByRole('combobox', { name: 'Select your gender' }).selectOption('Female');
-
-  // The birthday wheels: a tap on a row turns the wheel to it.
-  await page.getByRole('button', { name: 'Select your birthday' }).click();
-  const wheels = page.getByRole('listbox');
-  await wheels.nth(0).getByRole('option', { name: '1990', exact: true }).dispatchEvent('click');
-  await wheels.nth(1).getByRole('option', { name: 'March', exact: true }).dispatchEvent('click');
-  await wheels.nth(2).getByRole('option', { name: '14', exact: true }).dispatchEvent('click');
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('button', { name: '1990-03-14' }).waitFor();
-
-  await page.getByRole('textbox', { name: 'About me' }).fill('I like long walks and short programs.');
-  await page.getByRole('button', { name: 'Create account' }).click();
-
-  const created = page.getByRole('dialog', { name: 'Success' });
-  await created.getByText('Your account has been created').waitFor();
-  await created.getByRole('button').click();
-}
-
-/** The location screen, with the permission the browser context grants. */
-async function shareLocation(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Your current location' }).waitFor();
-  await page.getByRole('button', { name: 'Get location' }).click();
-  const located = page.getByRole('dialog', { name: 'Success' });
-  await located.getByText('Your location has been updated.').waitFor();
-  await located.getByRole('button').click();
-}
+import { createAccount, homeShown, PARIS, shareLocation, signInWithPhone } from './journey-steps.ts';
 
 /** Notes, from the first byte of the page on, whether the sign-up form was ever on screen. */
 function watchForSignUp(): void {
@@ -127,10 +32,10 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
 
     await createAccount(page);
     await shareLocation(page);
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await homeShown(page);
 
     await page.reload();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await homeShown(page);
     expect(await page.getByRole('button', { name: 'Sign in with phone number' }).count()).toBe(0);
 
     expect(failures).toEqual([]);
@@ -153,18 +58,19 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
     await signInWithPhone(page, server, '2025550144');
     await createAccount(page);
     await shareLocation(page);
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await homeShown(page);
 
+    await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in with phone number' }).waitFor();
     // From here on the sign-up form must not show again.
     await page.evaluate(() => ((window as unknown as { sawSignUp: boolean }).sawSignUp = false));
     await signInWithPhone(page, server, '2025550144');
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await homeShown(page);
     expect(await page.evaluate(() => (window as unknown as { sawSignUp: boolean }).sawSignUp)).toBe(false);
 
     await page.reload();
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await homeShown(page);
     expect(failures).toEqual([]);
     await context.close();
   });

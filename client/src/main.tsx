@@ -1,8 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from './app/AppRoot.tsx';
+import { AppRoot, createAppNavigator } from './app/AppRoot.tsx';
 import { initializeBackend } from './app/backend.ts';
 import { registerServiceWorker } from './app/register-service-worker.ts';
+import { routes } from './routes.tsx';
 
 function start(): void {
   try {
@@ -14,9 +15,10 @@ function start(): void {
   }
   const container = document.getElementById('root');
   if (!container) return;
+  const navigator = createAppNavigator(routes);
   createRoot(container).render(
     <StrictMode>
-      <AppRoot />
+      <AppRoot navigator={navigator} />
     </StrictMode>,
   );
   registerServiceWorker();

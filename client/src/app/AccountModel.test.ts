@@ -81,6 +81,13 @@ describe('checkUserAccount', () => {
       'onBlocked',
       'firebaseUser exists',
     ],
+    [
+      'a blocked account without "user_geo_point"',
+      true,
+      (uid) => userFields(uid, { user_status: text('blocked'), user_geo_point: undefined }),
+      'onBlocked',
+      'firebaseUser exists',
+    ],
     ['an account with a position', true, (uid) => userFields(uid), 'onHome', 'firebaseUser exists'],
     ['an account at 0, 0', true, (uid) => userFields(uid, {}, [0, 0]), 'onLocation', null],
     [
@@ -106,6 +113,19 @@ describe('checkUserAccount', () => {
     expect(lines.filter((line) => line === 'firebaseUser exists').length).toBe(
       logLine === 'firebaseUser exists' ? 1 : 0,
     );
+  });
+
+  it('waits for the stored session to settle: one ended elsewhere is not signed in', async () => {
+    debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const client = await clientBackend(server, true, { isSessionEnded: true, renewalHeldUntil: held });
+    clients.push(client);
+    const model = new AccountModel({ ...client, settings: new AppSettingsModel() });
+    const checked = check(model);
+    // The renewal answers only while the check is under way, as on a slow network at a page load.
+    setTimeout(release, 100);
+    expect(await checked).toBe('onNotSignedIn');
   });
 
   it('loads the record of an account at 0, 0 and refreshes its device token', async () => {

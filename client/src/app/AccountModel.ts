@@ -8,7 +8,7 @@ import {
   serverTimestamp,
   type DocumentSnapshot,
   type DocumentStore,
-  type StoreError,
+  StoreError,
   type Unsubscribe,
   type WriteData,
 } from '../platform/DocumentStore.ts';
@@ -46,6 +46,8 @@ export type AccountCheckOutcomes = {
   /** Left out only by callers that run the check after a sign-in. */
   onNotSignedIn?: () => void;
   onBlocked?: () => void;
+  /** The own document could not be read, or cannot be shown; the caller may offer to try again. */
+  onFailed?: (error: unknown) => void;
 };
 
 export type SignUpDetails = {
@@ -63,10 +65,11 @@ export type SignUpDetails = {
 };
 
 export type AccountModelOptions = {
-  auth: Pick<AuthService, 'currentUser' | 'signOut'>;
+  auth: Pick<AuthService, 'currentUser' | 'signOut'> & Partial<Pick<AuthService, 'authStateReady'>>;
   store: DocumentStore;
   files: Pick<FileStorage, 'upload' | 'delete'>;
-  push: Pick<PushMessaging, 'getToken' | 'subscribeToTopic'>;
+  /** Without deleteToken, signing out leaves this browser's push address registered. */
+  push: Pick<PushMessaging, 'getToken' | 'subscribeToTopic'> & Partial<Pick<PushMessaging, 'deleteToken'>>;
   settings?: AppSettingsModel;
   /** Decides the store links and versions of the model's app functions; the browser's by default. */
   platform?: PlatformKind;
@@ -88,10 +91,10 @@ function messageOf(error: unknown): string {
 export class AccountModel extends ChangeNotifier {
   static #instance: AccountModel | undefined;
 
-  readonly auth: Pick<AuthService, 'currentUser' | 'signOut'>;
+  readonly auth: AccountModelOptions['auth'];
   readonly store: DocumentStore;
   readonly files: Pick<FileStorage, 'upload' | 'delete'>;
-  readonly push: Pick<PushMessaging, 'getToken' | 'subscribeToTopic'>;
+  readonly push: AccountModelOptions['push'];
   readonly settings: AppSettingsModel;
   readonly appHelper: AppHelper;
   #user: UserRecord | undefined;
@@ -148,6 +151,8 @@ export class AccountModel extends ChangeNotifier {
    * screen stays as it is.
    */
   async checkUserAccount(outcomes: AccountCheckOutcomes): Promise<void> {
+    // The session of the last visit may have been ended meanwhile: only a settled identity counts.
+    await this.auth.authStateReady?.();
     const identity = this.currentIdentity();
     if (!identity) {
       console.debug('firebaseUser not logged in');
@@ -159,6 +164,13 @@ export class AccountModel extends ChangeNotifier {
       snapshot = await this.getUserDocument(identity.uid);
     } catch (error) {
       console.debug(`checkUserAccount() -> error: ${messageOf(error)}`);
+      if (error instanceof StoreError && error.code === 'unauthenticated') {
+        // The server no longer takes this session: the person signs in again.
+        await this.signOut();
+        outcomes.onNotSignedIn?.();
+        return;
+      }
+      outcomes.onFailed?.(error);
       return;
     }
     const fields = snapshot.typed();
@@ -167,22 +179,26 @@ export class AccountModel extends ChangeNotifier {
       outcomes.onSignUp();
       return;
     }
-    const position = snapshot.typedField('user_geo_point.geopoint');
-    if (!position || !('geoPointValue' in position)) {
-      console.debug('checkUserAccount() -> error: "user_geo_point.geopoint" is missing');
-      return;
-    }
+    // Blocked comes first: a blocked account is shown the blocked screen whatever else its document lacks.
     const statusValue = fields.user_status;
     if (statusValue && 'stringValue' in statusValue && statusValue.stringValue === 'blocked') {
       outcomes.onBlocked?.();
       console.debug('firebaseUser exists');
       return;
     }
+    const position = snapshot.typedField('user_geo_point.geopoint');
+    if (!position || !('geoPointValue' in position)) {
+      const error = new Error('"user_geo_point.geopoint" is missing');
+      console.debug(`checkUserAccount() -> error: ${error.message}`);
+      outcomes.onFailed?.(error);
+      return;
+    }
     try {
       this.updateUserObject(fields);
     } catch (error) {
-      // A document that breaks the reading rule cannot be shown; staying put is all that is left.
+      // A document that breaks the reading rule cannot be shown.
       console.debug(`checkUserAccount() -> error: ${messageOf(error)}`);
+      outcomes.onFailed?.(error);
       return;
     }
     void this.updateUserDeviceToken();
@@ -248,14 +264,25 @@ export class AccountModel extends ChangeNotifier {
     return UserRecord.fromDocument(await this.getUserDocument(userId));
   }
 
-  /** Signs out of the identity service. `user` keeps its value until the next load replaces it. */
+  /**
+   * Signs out of the identity service, after unregistering this browser's push address so that the
+   * person's likes and messages stop reaching it. Neither a failed unregistration nor an unreachable
+   * server keeps anyone signed in here. `user` keeps its value until the next load replaces it.
+   */
   async signOut(): Promise<void> {
     try {
+      // First: the server takes the unregistration only from the session that owns the device.
+      await this.push.deleteToken?.();
+    } catch (error) {
+      console.debug(`signOut() -> the server could not unregister this device: ${messageOf(error)}`);
+    }
+    try {
       await this.auth.signOut();
-      this.notify();
       console.debug('signOut() -> success');
     } catch (error) {
       console.debug(messageOf(error));
+    } finally {
+      this.notify();
     }
   }
 

@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { matchAddress, type RouteParams, type RouteTable } from './routes.ts';
 
-type Route = { key: number; element: ReactNode; resolve: (result: unknown) => void };
+type Route = { key: number; address: string; element: ReactNode; resolve: (result: unknown) => void };
 type HistoryState = { zumiraStack: number; depth: number };
 
 function isHistoryState(value: unknown): value is HistoryState {
@@ -8,9 +9,16 @@ function isHistoryState(value: unknown): value is HistoryState {
 }
 
 /**
- * The app's navigation stack, kept in step with the browser history: a pushed page adds a history
- * entry, so the browser's back button pops it; replacing the whole stack starts a new stack id, and
- * history entries of an earlier stack are never shown again (going back to one is undone at once).
+ * Asked first when the person goes back: true when it took the back step itself (closed a dialog, or
+ * holds it while a progress dialog is shown), so that the page underneath stays.
+ */
+export type BackHandler = () => boolean;
+
+/**
+ * The app's navigation stack of addressed screens, kept in step with the browser history: a pushed
+ * page adds a history entry under its address, so the browser's back button pops it; replacing the
+ * whole stack starts a new stack id, and history entries of an earlier stack are never shown again
+ * (going back to one is undone at once). Every page below the top stays mounted, keeping its state.
  */
 export class AppNavigator {
   private routes: Route[] = [];
@@ -18,25 +26,50 @@ export class AppNavigator {
   private stackId = 0;
   private readonly listeners = new Set<() => void>();
   private readonly closeOverlays: Array<() => void> = [];
+  private readonly backHandlers: BackHandler[] = [];
   private isDetached = false;
 
+  /**
+   * @param first the page shown before any address is opened (the splash screen), under the address
+   *   the browser opened, which `openedAddress` keeps for the launch routing.
+   */
   constructor(
-    first: ReactNode,
+    private readonly table: RouteTable,
+    first: { address: string; element: ReactNode },
     private readonly history: History = window.history,
     private readonly target: Window = window,
   ) {
-    this.routes = [{ key: this.nextKey++, element: first, resolve: () => undefined }];
-    this.history.replaceState(this.state(0), '');
+    this.openedAddress = first.address;
+    this.routes = [{ key: this.nextKey++, address: first.address, element: first.element, resolve: noop }];
+    this.history.replaceState(this.state(0), '', first.address);
     this.target.addEventListener('popstate', this.handlePopState);
   }
+
+  /** The address the page was opened at. */
+  readonly openedAddress: string;
 
   /** The pages from the first to the top one. */
   get stack(): readonly ReactNode[] {
     return this.routes.map((route) => route.element);
   }
 
+  /** The addresses of the pages, from the first to the top one. */
+  get addresses(): readonly string[] {
+    return this.routes.map((route) => route.address);
+  }
+
   get depth(): number {
     return this.routes.length;
+  }
+
+  /** Whether a screen answers the address. */
+  canOpen(address: string): boolean {
+    return matchAddress(this.table, address) !== undefined;
+  }
+
+  /** Whether the address is one the launch routing or the sign-in flow alone opens. */
+  isLaunchOnly(address: string): boolean {
+    return matchAddress(this.table, address)?.definition.isLaunchOnly === true;
   }
 
   private state(depth: number): HistoryState {
@@ -57,16 +90,47 @@ export class AppNavigator {
     this.closeOverlays.push(closeAll);
   }
 
-  /** Shows a page above the current one; resolves with what the page passes to `pop`, or undefined. */
-  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+  /** Asked, newest first, before a back step pops a page. */
+  onBack(handler: BackHandler): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const index = this.backHandlers.indexOf(handler);
+      if (index >= 0) this.backHandlers.splice(index, 1);
+    };
+  }
+
+  private routeFor(address: string): Route | undefined {
+    const match = matchAddress(this.table, address);
+    if (!match) {
+      console.error(`No screen answers the address ${address}`);
+      return undefined;
+    }
+    return { key: this.nextKey++, address, element: match.definition.render(match.params), resolve: noop };
+  }
+
+  /**
+   * Shows the screen of an address above the current one; resolves with what the page passes to
+   * `pop`, or undefined (also at once for an address no screen answers).
+   */
+  push<T = unknown>(address: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.routes = [
-        ...this.routes,
-        { key: this.nextKey++, element, resolve: resolve as (result: unknown) => void },
-      ];
-      this.history.pushState(this.state(this.routes.length - 1), '');
+      const route = this.routeFor(address);
+      if (!route) {
+        resolve(undefined);
+        return;
+      }
+      this.routes = [...this.routes, { ...route, resolve: resolve as (result: unknown) => void }];
+      this.history.pushState(this.state(this.routes.length - 1), '', address);
       this.notify();
     });
+  }
+
+  /** Changes the address of the top page without a new history entry (a tab of the home shell). */
+  setAddress(address: string): void {
+    const top = this.routes[this.routes.length - 1];
+    if (!top || top.address === address) return;
+    this.routes = [...this.routes.slice(0, -1), { ...top, address }];
+    this.history.replaceState(this.state(this.routes.length - 1), '', address);
   }
 
   /** Closes the top page (never the first) with an optional result. */
@@ -91,29 +155,50 @@ export class AppNavigator {
     removed.forEach((route, index) => route.resolve(index === 0 ? result : undefined));
   }
 
-  /** On the next turn of the event loop, makes `element` the only page: there is no way back. */
-  replaceAll(element: ReactNode): void {
+  /**
+   * On the next turn of the event loop, makes the screen of `address` the only page: there is no way
+   * back. `then` runs right after, for pages to open on top of it.
+   */
+  replaceAll(address: string, then?: () => void): void {
     setTimeout(() => {
       if (this.isDetached) return;
+      const route = this.routeFor(address);
+      if (!route) return;
       for (const close of this.closeOverlays) close();
       const removed = this.routes;
       this.stackId += 1;
-      this.routes = [{ key: this.nextKey++, element, resolve: () => undefined }];
-      this.history.pushState(this.state(0), '');
+      this.routes = [route];
+      this.history.pushState(this.state(0), '', address);
       this.notify();
-      for (const route of removed) route.resolve(undefined);
+      for (const old of removed) old.resolve(undefined);
+      then?.();
     }, 0);
+  }
+
+  /** Whether a back step is taken by something above the pages (newest handler first). */
+  private isBackTaken(): boolean {
+    return [...this.backHandlers].reverse().some((handler) => handler());
   }
 
   private readonly handlePopState = (event: PopStateEvent): void => {
     const state: unknown = event.state;
+    const top = this.routes.length - 1;
     if (!isHistoryState(state) || state.zumiraStack !== this.stackId) {
-      // An entry of a replaced stack (or not ours): stay where we are.
-      this.history.pushState(this.state(this.routes.length - 1), '');
+      // An entry of a replaced stack (or not ours): stay where we are; an open dialog may still close.
+      this.isBackTaken();
+      this.history.pushState(this.state(top), '', this.routes[top]?.address);
       return;
     }
-    if (state.depth < this.routes.length - 1) this.popTo(state.depth);
-    else if (state.depth > this.routes.length - 1) this.history.back();
+    if (state.depth < top) {
+      // The person went back: a dialog on top closes instead, and the page stays.
+      if (this.isBackTaken()) {
+        this.history.go(top - state.depth);
+        return;
+      }
+      this.popTo(state.depth);
+    } else if (state.depth > top) {
+      this.history.back();
+    }
   };
 
   detach(): void {
@@ -126,6 +211,10 @@ export class AppNavigator {
     return this.routes;
   }
 }
+
+const noop = (): void => undefined;
+
+export type { RouteParams };
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 

@@ -4,12 +4,15 @@ import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppLocalizations } from '../i18n/AppLocalizations.ts';
 import { AppLocalizationsDelegate } from '../i18n/AppLocalizationsDelegate.ts';
 import { AppLocalizationsContext } from '../i18n/localizations-context.ts';
-import { closeAllDialogs } from '../ui/common/app-handles.ts';
+import { closeAllDialogs, takeBackStepForDialogs } from '../ui/common/app-handles.ts';
 import { DialogHost } from '../ui/common/DialogHost.tsx';
 import { SnackHost } from '../ui/common/SnackHost.tsx';
 import { AccountModel, AccountModelContext } from './AccountModel.ts';
 import { AppNavigator, NavigatorHost, navigatorHandle } from './AppNavigator.tsx';
 import { AppSettingsModel, AppSettingsModelContext } from './AppSettingsModel.ts';
+import { backend } from './backend.ts';
+import { PushSourceContext, type PushSource } from './push-source.ts';
+import type { RouteTable } from './routes.ts';
 import type { PlatformKind } from './platform-kind.ts';
 import { SplashScreen } from './SplashScreen.tsx';
 import { appTheme } from './theme.ts';
@@ -28,29 +31,32 @@ export function themeFor(platform: PlatformKind): Theme {
   });
 }
 
-/**
- * A navigator whose first page is the splash screen, published as the global navigator handle, with
- * the dialogs closed whenever the whole stack is replaced.
- */
-export function createAppNavigator(): AppNavigator {
-  const navigator = new AppNavigator(<SplashScreen />);
-  navigator.onReplace(closeAllDialogs);
-  navigatorHandle.current = navigator;
-  return navigator;
+/** Where the page was opened: the address the launch routing restores once the account is ready. */
+function openedAddress(): string {
+  const { pathname, search } = window.location;
+  return `${pathname}${search}`;
 }
 
-let appNavigator: AppNavigator | undefined;
-
-function defaultNavigator(): AppNavigator {
-  appNavigator ??= createAppNavigator();
-  return appNavigator;
+/**
+ * A navigator over the app's route table whose first page is the splash screen (under the address the
+ * browser opened), published as the global navigator handle, with the dialogs closed whenever the
+ * whole stack is replaced and the back control closing a dialog before it leaves a page.
+ */
+export function createAppNavigator(routes: RouteTable): AppNavigator {
+  const navigator = new AppNavigator(routes, { address: openedAddress(), element: <SplashScreen /> });
+  navigator.onReplace(closeAllDialogs);
+  navigator.onBack(takeBackStepForDialogs);
+  navigatorHandle.current = navigator;
+  return navigator;
 }
 
 export type AppRootProps = {
   settings?: AppSettingsModel;
   account?: AccountModel;
-  /** The page's one navigator by default; built outside React so that a re-render never makes a second. */
-  navigator?: AppNavigator;
+  /** The page's one navigator, built outside React so that a re-render never makes a second. */
+  navigator: AppNavigator;
+  /** Where pushes come from; the page's push messaging service by default. */
+  push?: PushSource;
   delegate?: AppLocalizationsDelegate;
   platform?: PlatformKind;
 };
@@ -85,7 +91,8 @@ function useLocalizations(delegate: AppLocalizationsDelegate): AppLocalizations 
 export function AppRoot(props: AppRootProps) {
   const settings = props.settings ?? AppSettingsModel.instance;
   const account = props.account ?? AccountModel.instance;
-  const navigator = props.navigator ?? defaultNavigator();
+  const { navigator } = props;
+  const [push] = useState(() => props.push ?? backend().push);
   const platform = props.platform ?? account.appHelper.platform;
   const [defaultDelegate] = useState(() => new AppLocalizationsDelegate());
   const localizations = useLocalizations(props.delegate ?? defaultDelegate);
@@ -104,7 +111,9 @@ export function AppRoot(props: AppRootProps) {
             <AppLocalizationsContext.Provider value={localizations}>
               <DialogHost translate={(key) => localizations.translate(key)} />
               <SnackHost />
-              <NavigatorHost navigator={navigator} />
+              <PushSourceContext.Provider value={push}>
+                <NavigatorHost navigator={navigator} />
+              </PushSourceContext.Provider>
             </AppLocalizationsContext.Provider>
           )}
         </AccountModelContext.Provider>

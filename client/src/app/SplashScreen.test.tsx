@@ -9,11 +9,13 @@ import { AppLocalizationsDelegate } from '../i18n/AppLocalizationsDelegate.ts';
 import { AccountModel } from './AccountModel.ts';
 import type { AppNavigator } from './AppNavigator.tsx';
 import { createAppNavigator, AppRoot } from './AppRoot.tsx';
+import { routes } from '../routes.tsx';
 import { AppSettingsModel, installedVersionCode, SETTINGS_DOCUMENT } from './AppSettingsModel.ts';
 import type { PlatformKind } from './platform-kind.ts';
 import {
   clientBackend,
   debugLines,
+  type ClientBackendOptions,
   int,
   map,
   seed,
@@ -54,22 +56,27 @@ afterAll(async () => {
 
 type Account = 'signed out' | 'no document' | ((uid: string) => Fields);
 
-/** Launches the app on a device in the given state and returns the debug log. */
-async function launch(account: Account, platform: PlatformKind = 'other') {
+type LaunchOptions = ClientBackendOptions & { platform?: PlatformKind; opened?: string };
+
+/** Launches the app on a device in the given state, at the given address, and returns the debug log. */
+async function launch(account: Account, options: LaunchOptions = {}) {
+  const { platform = 'other', opened = '/' } = options;
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  client = await clientBackend(server, account !== 'signed out');
+  client = await clientBackend(server, account !== 'signed out', options);
   if (typeof account === 'function') {
     const uid = uidOf(client);
     await seed(server, { [`Users/${uid}`]: account(uid) });
   }
   const settings = new AppSettingsModel();
   const model = new AccountModel({ ...client, settings, platform });
-  navigator = createAppNavigator();
+  window.history.replaceState(null, '', opened);
+  navigator = createAppNavigator(routes);
   render(
     <AppRoot
       settings={settings}
       account={model}
       navigator={navigator}
+      push={client.push}
       delegate={delegate}
       platform={platform}
     />,
@@ -80,44 +87,118 @@ async function launch(account: Account, platform: PlatformKind = 'other') {
 const withStatus = (status: string, position?: readonly [number, number]) => (uid: string) =>
   userFields(uid, { user_status: text(status) }, position);
 
+/** How each first screen is recognised by what a person sees. */
+const shown = {
+  signIn: () => screen.findByRole('heading', { name: 'Zumira' }, { timeout: 5000 }),
+  signUp: () => screen.findByRole('heading', { name: 'Sign up' }, { timeout: 5000 }),
+  blocked: () => screen.findByRole('heading', { name: 'Oops!' }, { timeout: 5000 }),
+  home: () => screen.findByRole('button', { name: 'Notifications' }, { timeout: 5000 }),
+  location: () => screen.findByRole('heading', { name: 'Your current location' }, { timeout: 5000 }),
+};
+type Shown = keyof typeof shown;
+
+const retryButton = () => screen.findByRole('button', { name: 'Try again' }, { timeout: 5000 });
+
 describe('launch routing', () => {
-  it.each<[string, string, Account]>([
-    ['nobody signed in', 'Zumira', 'signed out'],
-    ['a signed-in person without a Users document', 'Sign up', 'no document'],
-    ['a blocked account', 'Account blocked', withStatus('blocked')],
-    ['a blocked account without a position', 'Account blocked', withStatus('blocked', [0, 0])],
-    ['a hidden account', 'Home', withStatus('hidden')],
-    ['a flagged account', 'Home', withStatus('flagged')],
-    ['an account on the equator', 'Home', withStatus('active', [0, 12.5])],
-    ['an account without a position', 'Your current location', withStatus('active', [0, 0])],
-  ])('sends %s to "%s"', async (_name, heading, account) => {
+  it.each<[string, Shown, Account]>([
+    ['nobody signed in', 'signIn', 'signed out'],
+    ['a signed-in person without a Users document', 'signUp', 'no document'],
+    ['a blocked account', 'blocked', withStatus('blocked')],
+    ['a blocked account at the position 0, 0', 'blocked', withStatus('blocked', [0, 0])],
+    [
+      'a blocked account without any position',
+      'blocked',
+      (uid) => userFields(uid, { user_status: text('blocked'), user_geo_point: undefined }),
+    ],
+    ['a hidden account', 'home', withStatus('hidden')],
+    ['a flagged account', 'home', withStatus('flagged')],
+    ['an account on the equator', 'home', withStatus('active', [0, 12.5])],
+    ['an account without a position', 'location', withStatus('active', [0, 0])],
+  ])('sends %s to the %s screen', async (_name, first, account) => {
     await launch(account);
-    expect(await screen.findByRole('heading', { name: heading }, { timeout: 5000 })).toBeVisible();
-    expect(screen.getAllByRole('heading')).toHaveLength(1);
+    expect(await shown[first]()).toBeVisible();
     expect(navigator?.depth).toBe(1);
   });
 
-  it('stays on the splash screen for an account without "user_geo_point"', async () => {
+  it('sends a person whose session was ended elsewhere to the sign-in screen', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await launch(withStatus('active'), { isSessionEnded: true, renewalHeldUntil: held });
+    // The renewal of the stored session is still on its way while the routing starts.
+    setTimeout(release, 300);
+    expect(await shown.signIn()).toBeVisible();
+  });
+
+  it('offers to try again for an account without "user_geo_point", and tries again', async () => {
     const debug = await launch((uid) => userFields(uid, { user_geo_point: undefined }));
-    await vi.waitFor(() =>
-      expect(debugLines(debug).some((line) => line.startsWith('checkUserAccount() -> error'))).toBe(true),
-    );
-    // Any navigation would have been issued for the next turn; after it the splash must still be the page.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+    expect(await retryButton()).toBeVisible();
+    expect(debugLines(debug).some((line) => line.startsWith('checkUserAccount() -> error'))).toBe(true);
+    const uid = uidOf(client as ClientBackend);
+    await seed(server, { [`Users/${uid}`]: userFields(uid) });
+    await act(async () => (await retryButton()).click());
+    expect(await shown.home()).toBeVisible();
   });
 
   it('does not return to the splash screen on the back button', async () => {
     await launch('signed out');
-    await screen.findByRole('heading', { name: 'Zumira' }, { timeout: 5000 });
+    await shown.signIn();
     await act(async () => {
       window.history.back();
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.getByRole('heading', { name: 'Zumira' })).toBeVisible();
-    expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
+});
+
+describe('an address opened in the browser', () => {
+  const someone = async () => {
+    const uid = `peer${Math.random().toString(36).slice(2, 8)}`;
+    await seed(server, { [`Users/${uid}`]: userFields(uid, { user_fullname: text('Pia Peer') }) });
+    return uid;
+  };
+
+  it.each([
+    ['a chat', (uid: string) => `/chat/${uid}`],
+    ['a profile', (uid: string) => `/profile/${uid}`],
+  ])('reopens %s over the home shell once the account is ready', async (_name, addressOf) => {
+    const opened = addressOf(await someone());
+    await launch(withStatus('active'), { opened });
+    expect(await screen.findByRole('heading', { name: 'Pia Peer' }, { timeout: 5000 })).toBeVisible();
+    expect(navigator?.addresses).toEqual(['/home/discover', opened]);
+    expect(window.location.pathname).toBe(opened);
+    await act(async () => screen.getByRole('button', { name: 'Back' }).click());
+    expect(await shown.home()).toBeVisible();
+  });
+
+  it('reopens a tab of the home shell as that tab', async () => {
+    await launch(withStatus('active'), { opened: '/home/conversations' });
+    expect(await screen.findByText('No conversations yet', {}, { timeout: 5000 })).toBeVisible();
+    expect(navigator?.addresses).toEqual(['/home/conversations']);
+  });
+
+  it.each<[string, Account, Shown]>([
+    ['signed out', 'signed out', 'signIn'],
+    ['without an account', 'no document', 'signUp'],
+    ['blocked', withStatus('blocked'), 'blocked'],
+    ['without a position', withStatus('active', [0, 0]), 'location'],
+  ])('gives way when the person is %s', async (_name, account, first) => {
+    await launch(account, { opened: `/chat/${await someone()}` });
+    expect(await shown[first]()).toBeVisible();
+    expect(navigator?.depth).toBe(1);
+  });
+
+  it.each(['/nowhere/at/all', '/sign-up', '/sign-in/phone'])(
+    'lands on the home shell alone for %s',
+    async (opened) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await launch(withStatus('active'), { opened });
+      expect(await shown.home()).toBeVisible();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(navigator?.addresses).toEqual(['/home/discover']);
+      error.mockRestore();
+    },
+  );
 });
 
 describe('the version gate', () => {
@@ -145,7 +226,7 @@ describe('the version gate', () => {
       'Download on the App Store',
     ],
     ['the store version itself', 'Zumira', 'android', versions(installed, 0), 'signed out', null],
-    ['a newer installation', 'Home', 'android', versions(installed - 1, 0), withStatus('active'), null],
+    ['a newer installation', 'Sign up', 'android', versions(installed - 1, 0), 'no document', null],
     [
       'an iOS device when only Android has a new version',
       'Zumira',
@@ -157,7 +238,7 @@ describe('the version gate', () => {
     ['a desktop browser', 'Zumira', 'other', versions(installed + 1, installed + 1), 'signed out', null],
   ])('%s goes to "%s"', async (_name, heading, platform, settingsDocument, account, badge) => {
     await seed(server, { [SETTINGS_DOCUMENT]: settingsDocument });
-    const debug = await launch(account, platform);
+    const debug = await launch(account, { platform });
     expect(await screen.findByRole('heading', { name: heading }, { timeout: 5000 })).toBeVisible();
     if (badge) {
       expect(screen.getByRole('img', { name: badge })).toBeVisible();
@@ -171,14 +252,14 @@ describe('the version gate', () => {
     expect(debugLines(debug).some((line) => line.startsWith('firebaseUser'))).toBe(badge === null);
   });
 
-  it('stays on the splash screen when the settings cannot be read', async () => {
+  it('offers to try again when the settings cannot be read', async () => {
     await seed(server, { [SETTINGS_DOCUMENT]: { max_distance_cap: map({}) } });
-    const debug = await launch('signed out', 'android');
-    await vi.waitFor(() =>
-      expect(debugLines(debug).some((line) => line.startsWith('getStoreVersion() -> error'))).toBe(true),
-    );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    const debug = await launch('signed out', { platform: 'android' });
+    expect(await retryButton()).toBeVisible();
+    expect(debugLines(debug).some((line) => line.startsWith('getStoreVersion() -> error'))).toBe(true);
     expect(debugLines(debug)).not.toContain('firebaseUser not logged in');
+    await seed(server, { [SETTINGS_DOCUMENT]: null });
+    await act(async () => (await retryButton()).click());
+    expect(await shown.signIn()).toBeVisible();
   });
 });

@@ -73,18 +73,46 @@ export type ClientBackend = Omit<Backend, 'options'> & { close(): void };
  * The app's four clients on the test server, as on a device that signed in by phone on an earlier
  * visit (its session restored from storage), or on a device where nobody is signed in.
  */
-export async function clientBackend(server: TestServer, isSignedIn: boolean): Promise<ClientBackend> {
+export type ClientBackendOptions = {
+  /** The stored session was ended on the server before this device comes back (signed out elsewhere). */
+  isSessionEnded?: boolean;
+  /**
+   * Holds the renewal of the stored session until the promise settles, as a slow network would at a
+   * page load; the backend is handed over before the renewal has an answer.
+   */
+  renewalHeldUntil?: Promise<void>;
+};
+
+export async function clientBackend(
+  server: TestServer,
+  isSignedIn: boolean,
+  options: ClientBackendOptions = {},
+): Promise<ClientBackend> {
   const storage = memoryStorage();
   if (isSignedIn) {
     const session = await signInByPhone(server.app);
+    if (options.isSessionEnded) {
+      await server.app.inject({
+        method: 'POST',
+        url: '/v1/auth/signout',
+        payload: { refreshToken: session.refreshToken },
+      });
+    }
     storage.setItem(
       SESSION_STORAGE_KEY,
       JSON.stringify({ ...session, expiresAtMs: Date.now() + session.expiresIn * 1000 }),
     );
   }
   const url = server.url;
-  const auth = new AuthService({ url, storage, smsCodeReader: null });
-  await auth.authStateReady();
+  const held = options.renewalHeldUntil;
+  const fetchImpl: typeof fetch | undefined = held
+    ? async (input, init) => {
+        if (String(input instanceof Request ? input.url : input).endsWith('/v1/auth/refresh')) await held;
+        return fetch(input, init);
+      }
+    : undefined;
+  const auth = new AuthService({ url, storage, smsCodeReader: null, ...(fetchImpl ? { fetchImpl } : {}) });
+  if (!held) await auth.authStateReady();
   const store = new DocumentStore({
     url,
     getIdToken: auth.getIdToken,

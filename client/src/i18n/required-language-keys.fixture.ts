@@ -177,10 +177,14 @@ export const screenLanguageKeys: readonly string[] = [
   'zumira_me',
 ];
 
-/** Keys that screens also look up: hints of the profile editor and the title of the report sheet. */
+/** Keys that screens also look up: hints of the profile editor, the title of the report sheet and the name of the back control. */
 export const extraLanguageKeys: readonly string[] = [
+  'back',
+  'could_not_reach_the_server',
   'enter_your_job_title',
   'enter_your_school_name',
   'select_an_option',
+  'the_new_version_could_not_be_loaded',
+  'try_again',
   'write_about_you',
 ];

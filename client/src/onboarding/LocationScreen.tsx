@@ -5,9 +5,9 @@ import MuiSvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAccountModel } from '../app/AccountModel.ts';
+import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
-import { HomeScreen } from '../messaging/HomeScreen.tsx';
 import type { DevicePosition } from '../platform/LocationService.ts';
 import { showErrorDialog, showSuccessDialog } from '../ui/common/DialogHelper.tsx';
 import { ProgressDialog } from '../ui/common/ProgressDialog.tsx';
@@ -73,7 +73,7 @@ export function LocationScreen({ device, lookup }: LocationScreenProps = {}) {
       });
       await progress.hide();
       showSuccessDialog(`${translate('location_updated_successfully')}\n\n${country}, ${locality}`, {
-        onPositive: () => setTimeout(() => navigator.replaceAll(<HomeScreen />), 0),
+        onPositive: () => setTimeout(() => navigator.replaceAll(addresses.home()), 0),
       });
     } catch (error) {
       console.debug(error instanceof Error ? error.message : String(error));

@@ -101,7 +101,7 @@ describe('PhoneNumberScreen', () => {
     vi.spyOn(model, 'checkUserAccount').mockImplementation(async (outcomes) => outcomes.onHome());
     await user.type(numberField(), '2025550123');
     await act(() => user.click(continueButton()));
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Notifications' })).toBeVisible();
     expect(navigator.depth).toBe(1);
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { accountCheckRoutes } from '../app/account-routes.tsx';
+import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { showSnackMessage } from '../ui/common/app-handles.ts';
@@ -15,7 +16,6 @@ import { RoundedActionButton } from '../ui/common/RoundedActionButton.tsx';
 import { SvgIcon } from '../ui/common/SvgIcon.tsx';
 import { CountryCodePicker, dialCodeOf, type CountryCode } from './CountryCodePicker.tsx';
 import { useSignInAuth, verifyPhoneNumber } from './sign-in-auth.ts';
-import { VerificationCodeScreen } from './VerificationCodeScreen.tsx';
 
 const INITIAL_COUNTRY: CountryCode = 'US';
 
@@ -52,7 +52,7 @@ export function PhoneNumberScreen() {
       () => void model.checkUserAccount(accountCheckRoutes(navigator)),
       (verificationId) => {
         void progress.hide();
-        void navigator.push(<VerificationCodeScreen verificationId={verificationId} />);
+        void navigator.push(addresses.verificationCode(verificationId));
       },
       (reason) => {
         void progress.hide();

@@ -149,7 +149,7 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByRole('button', { name: text('sign_in_with_google') })).not.toBeInTheDocument();
     await act(async () => chosen('id-token'));
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Notifications' })).toBeVisible();
     expect(auth.signInWithCredential).toHaveBeenCalledWith({
       providerId: 'google.com',
       idToken: 'id-token',

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { accountCheckRoutes } from '../app/account-routes.tsx';
+import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { AuthError } from '../platform/ServiceError.ts';
@@ -20,7 +21,6 @@ import { RoundedActionButton } from '../ui/common/RoundedActionButton.tsx';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import { GoogleAuthenticator } from './GoogleAuthenticator.ts';
 import { LegalLinksFooter } from './LegalPages.tsx';
-import { PhoneNumberScreen } from './PhoneNumberScreen.tsx';
 import { useSignInAuth } from './sign-in-auth.ts';
 
 const PRODUCT_NAME = 'Zumira';
@@ -99,7 +99,7 @@ export function SignInScreen({ googleAuthenticator }: SignInScreenProps) {
       remindOfAgreement();
       return;
     }
-    void navigator.push(<PhoneNumberScreen />);
+    void navigator.push(addresses.phoneNumber);
   };
 
   const signInWithGoogle = async () => {

@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAccountModel } from '../app/AccountModel.ts';
+import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { ImageSourceSheet, type ImageSourcePicker } from '../profile/ImageSourceSheet.tsx';
@@ -19,8 +20,6 @@ import { LoadingView } from '../ui/common/LoadingView.tsx';
 import { RoundedActionButton } from '../ui/common/RoundedActionButton.tsx';
 import { SvgIcon } from '../ui/common/SvgIcon.tsx';
 import { BirthdayPicker } from './BirthdayPicker.tsx';
-import { LocationScreen } from './LocationScreen.tsx';
-import { SignInScreen } from './SignInScreen.tsx';
 
 export const GENDER_OPTIONS = ['Male', 'Female'] as const;
 type Gender = (typeof GENDER_OPTIONS)[number];
@@ -78,12 +77,12 @@ export function SignUpScreen({ picker }: SignUpScreenProps = {}) {
 
   const signOut = async () => {
     await model.signOut();
-    setTimeout(() => navigator.replaceAll(<SignInScreen />), 0);
+    setTimeout(() => navigator.replaceAll(addresses.signIn), 0);
   };
 
   const onSuccess = () => {
     showSuccessDialog(translate('your_account_has_been_created_successfully'), {
-      onPositive: () => setTimeout(() => navigator.replaceAll(<LocationScreen />), 0),
+      onPositive: () => setTimeout(() => navigator.replaceAll(addresses.location), 0),
     });
   };
 

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { AccountModel, AccountModelContext, type AccountModelOptions } from '../app/AccountModel.ts';
-import { AppNavigator, NavigatorHost } from '../app/AppNavigator.tsx';
+import { NavigatorHost } from '../app/AppNavigator.tsx';
 import { AppSettingsModel } from '../app/AppSettingsModel.ts';
-import { closeAllDialogs } from '../ui/common/app-handles.ts';
 import { withEnglish } from '../profile/profile-test-kit.tsx';
+import { testNavigator } from '../test-navigator.tsx';
 import { renderWithHosts } from '../ui/common/test-support.tsx';
 
 /** A model whose backend is never reached: the screens' tests stub the operations they start. */
@@ -20,8 +20,7 @@ export function offlineAccountModel(): AccountModel {
 
 /** Renders a screen as the first page of the app, with the app root's navigator wiring, in English, beside the dialog and snack hosts. */
 export function renderScreen(screen: ReactNode, model: AccountModel) {
-  const navigator = new AppNavigator(screen);
-  navigator.onReplace(closeAllDialogs);
+  const navigator = testNavigator(screen);
   const result = renderWithHosts(
     withEnglish(
       <AccountModelContext.Provider value={model}>

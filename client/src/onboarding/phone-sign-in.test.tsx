@@ -77,24 +77,26 @@ async function typeCode(user: User, code: string) {
 }
 
 describe('signing in by phone', { timeout: 20_000 }, () => {
-  it.each<[string, Account, () => string]>([
-    ['a new number', 'new', () => text('sign_up')],
+  it.each<[string, Account, () => [role: 'heading' | 'button', name: string]]>([
+    ['a new number', 'new', () => ['heading', text('sign_up')]],
     [
       'a blocked account',
       (uid) => userFields(uid, { user_status: textValue('blocked') }),
-      () => 'Account blocked',
+      () => ['heading', text('oops')],
     ],
     [
       'an account without a position',
       (uid) => userFields(uid, {}, [0, 0]),
-      () => text('your_current_location'),
+      () => ['heading', text('your_current_location')],
     ],
-    ['a complete account', (uid) => userFields(uid), () => 'Home'],
-  ])('takes %s from the SMS code to where the account check sends it', async (_name, account, heading) => {
+    // The home shell is known by its bell.
+    ['a complete account', (uid) => userFields(uid), () => ['button', text('notifications')]],
+  ])('takes %s from the SMS code to where the account check sends it', async (_name, account, shown) => {
     const phoneNumber = await numberWith(account);
     const { user, navigator } = await openSignIn();
     await typeCode(user, await askForCode(user, phoneNumber));
-    expect(await screen.findByRole('heading', { name: heading() }, { timeout: 5000 })).toBeVisible();
+    const [role, name] = shown();
+    expect(await screen.findByRole(role, { name }, { timeout: 5000 })).toBeVisible();
     expect(navigator.depth).toBe(1);
     expect(client?.auth.currentUser?.phoneNumber).toBe(phoneNumber);
   });
@@ -117,6 +119,6 @@ describe('signing in by phone', { timeout: 20_000 }, () => {
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await user.click(screen.getByRole('button', { name: text('DELETE') }));
     await act(() => typeCode(user, lastDigit));
-    expect(await screen.findByRole('heading', { name: 'Home' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Notifications' }, { timeout: 5000 })).toBeVisible();
   });
 });

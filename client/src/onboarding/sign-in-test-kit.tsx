@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AccountModel, AccountModelContext } from '../app/AccountModel.ts';
-import { AppNavigator, NavigatorHost } from '../app/AppNavigator.tsx';
+import { NavigatorHost } from '../app/AppNavigator.tsx';
 import { AppSettingsModel } from '../app/AppSettingsModel.ts';
 import { appTheme } from '../app/theme.ts';
 import { AppLocalizations, parseLanguageFile } from '../i18n/AppLocalizations.ts';
 import { AppLocalizationsContext } from '../i18n/localizations-context.ts';
 import { DocumentStore } from '../platform/DocumentStore.ts';
-import { closeAllDialogs } from '../ui/common/app-handles.ts';
+import { testNavigator } from '../test-navigator.tsx';
 import { DialogHost } from '../ui/common/DialogHost.tsx';
 import { SnackHost } from '../ui/common/SnackHost.tsx';
 import { SignInAuthContext, type SignInAuth } from './sign-in-auth.ts';
@@ -47,8 +47,7 @@ export type SignInRenderOptions = {
 
 /** Renders `first` as the only page of a fresh navigator, beside the dialog and snack hosts, as the app root does. */
 export function renderSignIn(first: ReactNode, options: SignInRenderOptions = {}) {
-  const navigator = new AppNavigator(first);
-  navigator.onReplace(closeAllDialogs);
+  const navigator = testNavigator(first);
   const model = options.model ?? unreachableAccountModel();
   const result = render(
     <ThemeProvider theme={appTheme}>

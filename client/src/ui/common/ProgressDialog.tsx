@@ -30,9 +30,10 @@ export class ProgressDialog {
       // A second show without a hide would otherwise leave the first dialog without an owner.
       this.shown?.close();
       const isDismissible = this.isDismissible;
-      const handle = showDialog((frame) => (
-        <ProgressDialogView frame={frame} message={message} isDismissible={isDismissible} />
-      ));
+      const handle = showDialog(
+        (frame) => <ProgressDialogView frame={frame} message={message} isDismissible={isDismissible} />,
+        { closesOnBack: isDismissible },
+      );
       if (!handle) throw new Error('no dialog host is mounted');
       this.shown = handle;
       await new Promise<void>((resolve) => setTimeout(resolve, 0));

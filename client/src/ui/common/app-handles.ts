@@ -30,7 +30,11 @@ export interface DialogEntry {
   readonly id: number;
   readonly render: DialogRenderer;
   readonly open: boolean;
+  /** Whether the back control closes it; a progress dialog that must not be left holds the back step. */
+  readonly closesOnBack: boolean;
 }
+
+export type DialogOptions = { closesOnBack?: boolean };
 
 export interface SnackEntry {
   readonly id: number;
@@ -96,10 +100,11 @@ function closeDialog(id: number): boolean {
  * Shows a modal dialog above whatever is on screen. The renderer gets the dialog's open state and
  * the means to close it. Returns null when no dialog host is mounted.
  */
-export function showDialog(render: DialogRenderer): DialogHandle | null {
+export function showDialog(render: DialogRenderer, options: DialogOptions = {}): DialogHandle | null {
   if (!dialogs.hosted) return null;
   const id = nextId++;
-  dialogs.set([...dialogs.getSnapshot(), { id, render, open: true }]);
+  const closesOnBack = options.closesOnBack ?? true;
+  dialogs.set([...dialogs.getSnapshot(), { id, render, open: true, closesOnBack }]);
   return {
     close: () => closeDialog(id),
     isOpen: () => dialogs.getSnapshot().some((entry) => entry.id === id && entry.open),
@@ -111,6 +116,18 @@ export function closeTopDialog(): boolean {
   const open = dialogs.getSnapshot().filter((entry) => entry.open);
   const top = open[open.length - 1];
   return top ? closeDialog(top.id) : false;
+}
+
+/**
+ * The back control with a dialog open: the top dialog closes (or, when it may not be left, stays) and
+ * the page underneath stays. False when no dialog is open, so the back step is the page's.
+ */
+export function takeBackStepForDialogs(): boolean {
+  const open = dialogs.getSnapshot().filter((entry) => entry.open);
+  const top = open[open.length - 1];
+  if (!top) return false;
+  if (top.closesOnBack) closeDialog(top.id);
+  return true;
 }
 
 /** Closes every dialog, for when the whole navigation stack is replaced. */

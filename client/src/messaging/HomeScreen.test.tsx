@@ -1,0 +1,238 @@
+import type { Fields } from '@zumira/protocol';
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- the tests run the real server in-process; the app itself never imports it
+import { askForCode } from '../../../server/test/auth-phone.ts';
+// eslint-disable-next-line no-restricted-imports -- as above
+import { startTestServer, type TestServer } from '../../../server/test/test-server.ts';
+import { AccountModel, AccountModelContext } from '../app/AccountModel.ts';
+import { NavigatorHost, type AppNavigator } from '../app/AppNavigator.tsx';
+import { AppSettingsModel } from '../app/AppSettingsModel.ts';
+import { PushSourceContext, type PushSource } from '../app/push-source.ts';
+import {
+  clientBackend,
+  seed,
+  text,
+  uidOf,
+  userFields,
+  type ClientBackend,
+} from '../app/real-backend.fixture.ts';
+import type { PushMessage } from '../platform/PushMessaging.ts';
+import { withEnglish, englishTranslate } from '../profile/profile-test-kit.tsx';
+import { testNavigator } from '../test-navigator.tsx';
+import { renderWithHosts } from '../ui/common/test-support.tsx';
+import { HomeScreen } from './HomeScreen.tsx';
+
+vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
+
+let server: TestServer;
+let client: ClientBackend | undefined;
+let navigator: AppNavigator | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // The page then shares the server's origin, as the served app does, so its requests are same-origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
+});
+afterEach(() => {
+  navigator?.detach();
+  client?.close();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/** Pushes as the device's push service hands them over: the test decides when each one comes. */
+function pushSource(initial: PushMessage | null = null) {
+  const opened = new Set<(message: PushMessage) => void>();
+  const foreground = new Set<(message: PushMessage) => void>();
+  const getInitialMessage = vi.fn(async () => initial);
+  const source: PushSource = {
+    getInitialMessage,
+    onMessageOpenedApp: (handler) => (opened.add(handler), () => opened.delete(handler)),
+    onMessage: (handler) => (foreground.add(handler), () => foreground.delete(handler)),
+  };
+  return {
+    source,
+    getInitialMessage,
+    tap: (message: PushMessage) => act(async () => opened.forEach((handler) => handler(message))),
+    receive: (message: PushMessage) => act(async () => foreground.forEach((handler) => handler(message))),
+  };
+}
+
+const push = (data: Record<string, string>): PushMessage => ({ data, notification: null });
+
+/** A signed-in person with a complete account, on the home shell. */
+async function openHome(source: PushSource = pushSource().source) {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  client = await clientBackend(server, true);
+  const uid = uidOf(client);
+  await seed(server, { [`Users/${uid}`]: userFields(uid) });
+  const model = new AccountModel({ ...client, settings: new AppSettingsModel() });
+  model.updateUserObject(userFields(uid));
+  navigator = testNavigator(<HomeScreen tab="discover" />, '/home/discover');
+  renderWithHosts(
+    withEnglish(
+      <AccountModelContext.Provider value={model}>
+        <PushSourceContext.Provider value={source}>
+          <NavigatorHost navigator={navigator} />
+        </PushSourceContext.Provider>
+      </AccountModelContext.Provider>,
+    ),
+    englishTranslate,
+  );
+  return { uid, model, navigator };
+}
+
+async function someone(name = 'Pia Peer'): Promise<string> {
+  const uid = `peer${Math.random().toString(36).slice(2, 8)}`;
+  await seed(server, { [`Users/${uid}`]: userFields(uid, { user_fullname: text(name) }) });
+  return uid;
+}
+
+const bell = () => screen.getByRole('button', { name: 'Notifications' });
+const conversationsTab = () => screen.getByRole('button', { name: /Conversations/ });
+const countOn = (element: HTMLElement) => within(element).queryByTestId('unread-count')?.textContent ?? null;
+
+describe('the home shell', () => {
+  it('shows the selected tab under its address, building only that tab', async () => {
+    const user = userEvent.setup();
+    const { navigator: nav } = await openHome();
+    expect(screen.getByText('No one found around you right now. Please try again later.')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Matches' }));
+    expect(screen.getByText('No matches yet')).toBeVisible();
+    expect(screen.queryByText('No one found around you right now. Please try again later.')).toBeNull();
+    expect(window.location.pathname).toBe('/home/matches');
+    expect(nav.addresses).toEqual(['/home/matches']);
+    await user.click(bell());
+    expect(await screen.findByRole('heading', { name: 'Notifications' })).toBeVisible();
+    expect(window.location.pathname).toBe('/notifications');
+  });
+
+  it('counts the unread conversations and notifications, live', async () => {
+    const { uid } = await openHome();
+    const conversation = (peer: string, read: boolean): Fields => ({
+      user_id: text(peer),
+      user_photo_link: text(''),
+      user_fullname: text('Someone'),
+      message_type: text('text'),
+      last_message: text('Hi'),
+      message_read: { booleanValue: read },
+      timestamp: { timestampValue: new Date().toISOString() },
+    });
+    const notification = (read: boolean | undefined): Fields => ({
+      n_sender_id: text('someone'),
+      n_receiver_id: text(uid),
+      n_type: text('like'),
+      n_message: text('Someone, liked your profile'),
+      timestamp: { timestampValue: new Date().toISOString() },
+      ...(read === undefined ? {} : { n_read: { booleanValue: read } }),
+    });
+    const documents: Record<string, Fields> = {};
+    for (let n = 0; n < 10; n += 1) {
+      documents[`Connections/${uid}/Conversations/peer${n}`] = conversation(`peer${n}`, n >= 3);
+    }
+    [false, false, true, undefined].forEach((read, n) => {
+      documents[`Notifications/${uid}-${n}`] = notification(read);
+    });
+    await seed(server, documents);
+    await vi.waitFor(() => expect(countOn(conversationsTab())).toBe('3'));
+    await vi.waitFor(() => expect(countOn(bell())).toBe('2'));
+
+    await seed(server, { [`Connections/${uid}/Conversations/peer0`]: conversation('peer0', true) });
+    await vi.waitFor(() => expect(countOn(conversationsTab())).toBe('2'));
+    await seed(server, {
+      [`Notifications/${uid}-0`]: notification(true),
+      [`Notifications/${uid}-1`]: notification(true),
+    });
+    await vi.waitFor(() => expect(countOn(bell())).toBeNull());
+  });
+
+  it('keeps the own record current from the own document, ignoring its disappearance', async () => {
+    const { uid, model } = await openHome();
+    await seed(server, { [`Users/${uid}`]: userFields(uid, { user_bio: text('Hiking and tea') }) });
+    await vi.waitFor(() => expect(model.user.userBio).toBe('Hiking and tea'));
+    await seed(server, { [`Users/${uid}`]: null });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(model.user.userBio).toBe('Hiking and tea');
+  });
+});
+
+describe('pushes on the home shell', () => {
+  it.each([
+    ['like', 'tapped'],
+    ['visit', 'received in the open app'],
+  ] as const)('opens the profile of a %s %s, once', async (type, how) => {
+    const pushes = pushSource();
+    const { navigator: nav } = await openHome(pushes.source);
+    const sender = await someone();
+    const message = push({ n_type: type, n_sender_id: sender });
+    await (how === 'tapped' ? pushes.tap(message) : pushes.receive(message));
+    expect(await screen.findByRole('heading', { name: 'Pia Peer' }, { timeout: 5000 })).toBeVisible();
+    expect(nav.addresses).toEqual(['/home/discover', `/profile/${sender}?bar=both`]);
+  });
+
+  it.each([
+    ['a chat message', push({ n_type: 'message', n_sender_id: 'anyone' })],
+    ['a push of no known type', push({ n_type: 'poke', n_sender_id: 'anyone' })],
+    ['a like from a deleted account', push({ n_type: 'like', n_sender_id: 'gone-for-good' })],
+  ])('stays where it is for %s', async (_name, message) => {
+    const pushes = pushSource();
+    const { navigator: nav } = await openHome(pushes.source);
+    await pushes.tap(message);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(nav.addresses).toEqual(['/home/discover']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['its message', { n_type: 'alert', n_message: 'Maintenance tonight' }, 'Maintenance tonight'],
+    ['an empty body without one', { n_type: 'alert' }, ''],
+  ])('shows an operator notice in the information dialog, with %s', async (_name, data, body) => {
+    const pushes = pushSource();
+    await openHome(pushes.source);
+    await pushes.receive(push(data));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Information')).toBeVisible();
+    if (body) expect(within(dialog).getByText(body)).toBeVisible();
+  });
+
+  it('opens the profile of the like that launched the app', async () => {
+    const sender = await someone('Lou Launch');
+    const pushes = pushSource(push({ n_type: 'like', n_sender_id: sender }));
+    const { navigator: nav } = await openHome(pushes.source);
+    expect(await screen.findByRole('heading', { name: 'Lou Launch' }, { timeout: 5000 })).toBeVisible();
+    expect(nav.addresses).toEqual(['/home/discover', `/profile/${sender}?bar=both`]);
+  });
+
+  it('routes each push once through the shell shown, after a sign-out and a new sign-in', async () => {
+    const user = userEvent.setup();
+    const pushes = pushSource();
+    const { navigator: nav, model } = await openHome(pushes.source);
+    const sender = await someone();
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('heading', { name: 'Zumira' }, { timeout: 5000 })).toBeVisible();
+    // Signed out: a push leads nowhere.
+    await pushes.tap(push({ n_type: 'like', n_sender_id: sender }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(nav.addresses).toEqual(['/sign-in']);
+
+    // Signed in again, a new shell takes the pushes; the old one took none with it.
+    const phoneNumber = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+    const { verificationId, code } = await askForCode(server.app, phoneNumber);
+    const auth = (client as ClientBackend).auth;
+    const signedIn = await auth.signInWithCredential({ providerId: 'phone', verificationId, smsCode: code });
+    await seed(server, { [`Users/${signedIn.uid}`]: userFields(signedIn.uid) });
+    model.updateUserObject(userFields(signedIn.uid));
+    await act(async () => nav.replaceAll('/home/discover'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await pushes.tap(push({ n_type: 'like', n_sender_id: sender }));
+    expect(await screen.findByRole('heading', { name: 'Pia Peer' }, { timeout: 5000 })).toBeVisible();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(nav.addresses).toEqual(['/home/discover', `/profile/${sender}?bar=both`]);
+    expect(pushes.getInitialMessage).toHaveBeenCalledTimes(1);
+  });
+});
