@@ -6,6 +6,8 @@ export type PushSource = {
   getInitialMessage(): Promise<PushMessage | null>;
   onMessageOpenedApp(handler: (message: PushMessage) => void): () => void;
   onMessage(handler: (message: PushMessage) => void): () => void;
+  /** Asks the person to allow notifications; on iOS this is what lets pushes show at all. */
+  requestPermission?(): Promise<unknown>;
 };
 
 export const PushSourceContext = createContext<PushSource | null>(null);

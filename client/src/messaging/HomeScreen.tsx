@@ -84,6 +84,12 @@ export function HomeScreen({ tab: openedTab }: { tab: HomeTab }) {
     return pushReceptionOf(pushSource).attach((data) => router.routePush(data));
   }, [account, navigator, pushSource]);
 
+  useEffect(() => {
+    if (account.appHelper.platform !== 'ios') return;
+    // The answer changes nothing here: the system shows what it was allowed to show.
+    pushSource?.requestPermission?.().catch(() => undefined);
+  }, [account, pushSource]);
+
   const services = useMemo(() => {
     const currentUser = () => account.user;
     return {
