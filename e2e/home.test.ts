@@ -62,7 +62,7 @@ describe.skipIf(!chromiumPath)('the home shell and its addresses', () => {
 
     // A profile address opened in the browser: the launch routing runs, then the profile is on top.
     await page.goto(`${server.url}/profile/${peer}`);
-    await page.getByRole('heading', { name: 'Pia Peer', exact: true }).waitFor();
+    await page.getByRole('heading', { name: /^Pia Peer, \d+$/ }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/profile/${peer}`);
 
     // An operator's notice arrives while the profile is shown: back closes it, the profile stays.
@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath)('the home shell and its addresses', () => {
     await dialog.getByText('Maintenance tonight').waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: 'Pia Peer', exact: true }).waitFor();
+    await page.getByRole('heading', { name: /^Pia Peer, \d+$/ }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/profile/${peer}`);
 
     // The next back step leaves the profile for the home shell underneath.

@@ -65,7 +65,8 @@ export type SignUpDetails = {
 };
 
 export type AccountModelOptions = {
-  auth: Pick<AuthService, 'currentUser' | 'signOut'> & Partial<Pick<AuthService, 'authStateReady'>>;
+  auth: Pick<AuthService, 'currentUser' | 'signOut'> &
+    Partial<Pick<AuthService, 'authStateReady' | 'getIdToken'>>;
   store: DocumentStore;
   files: Pick<FileStorage, 'upload' | 'delete'>;
   /** Without deleteToken, signing out leaves this browser's push address registered. */
@@ -210,6 +211,9 @@ export class AccountModel extends ChangeNotifier {
       outcomes.onLocation();
     }
   }
+
+  /** The session's ID token, for requests the services make themselves (pushes); null when signed out. */
+  readonly getIdToken = async (): Promise<string | null> => (await this.auth.getIdToken?.()) ?? null;
 
   /** Replaces `user` with the record of a Users document's fields; throws when they break the reading rule. */
   updateUserObject(fields: Fields): void {

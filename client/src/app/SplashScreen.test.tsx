@@ -164,7 +164,10 @@ describe('an address opened in the browser', () => {
   ])('reopens %s over the home shell once the account is ready', async (_name, addressOf) => {
     const opened = addressOf(await someone());
     await launch(withStatus('active'), { opened });
-    expect(await screen.findByRole('heading', { name: 'Pia Peer' }, { timeout: 5000 })).toBeVisible();
+    // The chat's title is the name; the profile's heading adds the age.
+    expect(
+      await screen.findByRole('heading', { name: /^Pia Peer(, \d+)?$/ }, { timeout: 5000 }),
+    ).toBeVisible();
     expect(navigator?.addresses).toEqual(['/home/discover', opened]);
     expect(window.location.pathname).toBe(opened);
     await act(async () => screen.getByRole('button', { name: 'Back' }).click());

@@ -1,4 +1,5 @@
 import type { Fields, Value } from '@zumira/protocol';
+import geohash from 'ngeohash';
 import { WebSocket } from 'ws';
 // eslint-disable-next-line no-restricted-imports -- the tests run the real server in-process; the app itself never imports it
 import { signInByPhone } from '../../../server/test/auth-phone.ts';
@@ -34,7 +35,7 @@ export function userFields(
     user_birth_day: int(15),
     user_birth_month: int(6),
     user_birth_year: int(1995),
-    user_geo_point: map({ geopoint: point(...position), geohash: text('u09tvw0f6') }),
+    user_geo_point: map({ geopoint: point(...position), geohash: text(geohash.encode(...position, 9)) }),
     user_status: text('active'),
     user_level: text('user'),
     user_reg_date: time('2024-03-01T10:00:00Z'),

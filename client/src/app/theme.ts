@@ -57,3 +57,47 @@ export const appFonts = {
 
 /** Captions that are shown as written (buttons otherwise set their text in capitals). */
 export const asWritten = { textTransform: 'none' } as const;
+
+/** Colours of the discover deck, its stamps and its buttons. */
+export const deckColors = {
+  like: '#4CAF50',
+  pass: '#F44336',
+  passedProfiles: '#FFAB40',
+  passButton: '#9E9E9E',
+  viewProfile: '#2196F3',
+  buttonFace: '#FFFFFF',
+} as const;
+
+/** Type sizes of the profile card's name. */
+export const cardTypeSizes = { deckName: 20, tileName: 18 } as const;
+
+/** Captions set in capitals whatever the component's own casing. */
+export const inCapitals = { textTransform: 'uppercase' } as const;
+
+/** The sheet of report and block entries and the report dialog. */
+export const reportLook = {
+  /** The entries' icons and labels. */
+  action: '#F44336',
+  /** Behind the message that a report or a block went through. */
+  doneSnack: '#4CAF50',
+  sheetBorder: '#BDBDBD',
+  sheetRadius: 10,
+  /** The grouped rows of the iOS-style action sheet. */
+  actionSheetGroup: '#F2F2F7',
+  actionSheetRadius: 13,
+  dialogRadius: 8,
+  /** The reason field's outline and its inset from the dialog's sides. */
+  fieldRadius: 8,
+  fieldInset: 20,
+} as const;
+
+/** The it's-a-match screen. */
+export const matchLook = {
+  veil: 'rgba(0, 0, 0, 0.55)',
+  photoRadius: 75,
+  sideSpace: 25,
+  endSpace: 50,
+  /** The keep-passing button's outline. */
+  outlineRadius: 25,
+  outlineWidth: 2,
+} as const;

@@ -1,7 +1,7 @@
 import type { UserRecord } from './UserRecord.ts';
 
 // Fixed to the centimetre so that every screen shows the same whole kilometres for the same two places.
-const EARTH_RADIUS_M = 6_367_994.65;
+export const EARTH_RADIUS_M = 6_367_994.65;
 
 /**
  * Whole years between a birth date and today, both as local calendar dates: the birthday itself

@@ -177,14 +177,23 @@ export const screenLanguageKeys: readonly string[] = [
   'zumira_me',
 ];
 
-/** Keys that screens also look up: hints of the profile editor, the title of the report sheet and the name of the back control. */
+/**
+ * Keys that screens also look up: hints of the profile editor, the title of the report sheet, the
+ * names of the back and close controls and of the discover deck's icon buttons.
+ */
 export const extraLanguageKeys: readonly string[] = [
   'back',
+  'close',
   'could_not_reach_the_server',
   'enter_your_job_title',
   'enter_your_school_name',
+  'like',
+  'more_options',
+  'pass',
+  'passed_profiles',
   'select_an_option',
   'the_new_version_could_not_be_loaded',
   'try_again',
+  'view_profile',
   'write_about_you',
 ];

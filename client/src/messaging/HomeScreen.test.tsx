@@ -100,7 +100,13 @@ describe('the home shell', () => {
   it('shows the selected tab under its address, building only that tab', async () => {
     const user = userEvent.setup();
     const { navigator: nav } = await openHome();
-    expect(screen.getByText('No one found around you right now. Please try again later.')).toBeVisible();
+    expect(
+      await screen.findByText(
+        'No one found around you right now. Please try again later.',
+        {},
+        { timeout: 5000 },
+      ),
+    ).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Matches' }));
     expect(screen.getByText('No matches yet')).toBeVisible();
     expect(screen.queryByText('No one found around you right now. Please try again later.')).toBeNull();
@@ -170,7 +176,7 @@ describe('pushes on the home shell', () => {
     const sender = await someone();
     const message = push({ n_type: type, n_sender_id: sender });
     await (how === 'tapped' ? pushes.tap(message) : pushes.receive(message));
-    expect(await screen.findByRole('heading', { name: 'Pia Peer' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: /^Pia Peer, \d+$/ }, { timeout: 5000 })).toBeVisible();
     expect(nav.addresses).toEqual(['/home/discover', `/profile/${sender}?bar=both`]);
   });
 
@@ -203,7 +209,9 @@ describe('pushes on the home shell', () => {
     const sender = await someone('Lou Launch');
     const pushes = pushSource(push({ n_type: 'like', n_sender_id: sender }));
     const { navigator: nav } = await openHome(pushes.source);
-    expect(await screen.findByRole('heading', { name: 'Lou Launch' }, { timeout: 5000 })).toBeVisible();
+    expect(
+      await screen.findByRole('heading', { name: /^Lou Launch, \d+$/ }, { timeout: 5000 }),
+    ).toBeVisible();
     expect(nav.addresses).toEqual(['/home/discover', `/profile/${sender}?bar=both`]);
   });
 
@@ -230,7 +238,7 @@ describe('pushes on the home shell', () => {
     await act(async () => nav.replaceAll('/home/discover'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await pushes.tap(push({ n_type: 'like', n_sender_id: sender }));
-    expect(await screen.findByRole('heading', { name: 'Pia Peer' }, { timeout: 5000 })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: /^Pia Peer, \d+$/ }, { timeout: 5000 })).toBeVisible();
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(nav.addresses).toEqual(['/home/discover', `/profile/${sender}?bar=both`]);
     expect(pushes.getInitialMessage).toHaveBeenCalledTimes(1);

@@ -14,7 +14,7 @@ import { usePushSource } from '../app/push-source.ts';
 import { shellColors } from '../app/theme.ts';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { ConversationsApi } from '../services/ConversationsApi.ts';
-import { NotificationsApi } from '../services/NotificationsApi.ts';
+import { socialServices } from '../services/social-services.ts';
 import { assetUrl } from '../ui/common/asset-url.ts';
 import { showInfoDialog } from '../ui/common/DialogHelper.tsx';
 import { SvgIcon } from '../ui/common/SvgIcon.tsx';
@@ -90,14 +90,13 @@ export function HomeScreen({ tab: openedTab }: { tab: HomeTab }) {
     pushSource?.requestPermission?.().catch(() => undefined);
   }, [account, pushSource]);
 
-  const services = useMemo(() => {
-    const currentUser = () => account.user;
-    return {
-      conversations: new ConversationsApi(account.store, currentUser),
-      // The shell only counts notifications; it sends none, so it needs no session for pushes.
-      notifications: new NotificationsApi(account.store, currentUser, async () => null),
-    };
-  }, [account]);
+  const services = useMemo(
+    () => ({
+      conversations: new ConversationsApi(account.store, () => account.user),
+      notifications: socialServices(account).notifications,
+    }),
+    [account],
+  );
 
   const unreadConversations = useUnreadCount(
     useMemo(

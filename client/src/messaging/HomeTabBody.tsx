@@ -4,12 +4,12 @@ import { addresses, type HomeTab } from '../app/addresses.ts';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
+import { DiscoverTab } from '../discover/DiscoverTab.tsx';
 import { EmptyStateView } from '../ui/common/EmptyStateView.tsx';
 import { AppMenuCard } from './AppMenuCard.tsx';
 import { CompanionAppCard } from './CompanionAppCard.tsx';
 
-const emptyMessages: Record<Exclude<HomeTab, 'profile'>, string> = {
-  discover: 'no_user_found_around_you_please_try_again_later',
+const emptyMessages: Record<Exclude<HomeTab, 'profile' | 'discover'>, string> = {
   matches: 'no_match',
   conversations: 'no_conversation',
 };
@@ -38,5 +38,6 @@ function ProfileTabBody() {
 export function HomeTabBody({ tab }: { tab: HomeTab }) {
   const localizations = useAppLocalizations();
   if (tab === 'profile') return <ProfileTabBody />;
+  if (tab === 'discover') return <DiscoverTab />;
   return <EmptyStateView message={localizations.translate(emptyMessages[tab])} />;
 }

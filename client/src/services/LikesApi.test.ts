@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { query, serverTimestamp, StoreError, Timestamp, where } from '../platform/DocumentStore.ts';
 import { LikesApi } from './LikesApi.ts';
 import { textOf } from './service-helpers.ts';
-import { PUSH_CLICK_ACTION } from './NotificationsApi.ts';
+import { NotificationsApi, PUSH_CLICK_ACTION, PUSH_SEND_PATH } from './NotificationsApi.ts';
 import { captureLog, str, TestWorld, time, type Person } from './social-test-kit.ts';
 
 let world: TestWorld;
@@ -59,9 +59,11 @@ describe('liking a person', () => {
 
   it('writes one like, raises the counter and tells the liked person in the app and by push', async () => {
     const results: boolean[] = [];
-    await likesOf(ann).likeUser(leo.uid, text, (isNew) => results.push(isNew), leo.deviceToken).done;
+    const like = likesOf(ann).likeUser(leo.uid, text, (isNew) => results.push(isNew), leo.deviceToken);
+    await like.done;
 
     expect(results).toEqual([true]);
+    expect(await like.outcome).toBe('added');
     expect(await likesBetween(ann, leo)).toHaveLength(1);
     expect(await totalLikes(leo)).toBe(1);
     expect(await notificationsFor(leo)).toEqual([
@@ -99,14 +101,62 @@ describe('liking a person', () => {
 
   it('answers false the second time and writes nothing more', async () => {
     const results: boolean[] = [];
-    await likesOf(ann).likeUser(leo.uid, text, (isNew) => results.push(isNew), leo.deviceToken).done;
+    const like = likesOf(ann).likeUser(leo.uid, text, (isNew) => results.push(isNew), leo.deviceToken);
+    await like.done;
 
     expect(results).toEqual([false]);
+    expect(await like.outcome).toBe('existing');
     expect(log.lines()).toEqual(['You already liked the user']);
     expect(await likesBetween(ann, leo)).toHaveLength(1);
     expect(await totalLikes(leo)).toBe(1);
     expect(await notificationsFor(leo)).toHaveLength(1);
     expect(await pushesOf(leo)).toHaveLength(1);
+  });
+});
+
+describe('liking a person who has no device token', () => {
+  /** The real push endpoint, with a record of every send request made to it. */
+  function recordedNotifications(person: Person) {
+    const http = world.http();
+    const sent: unknown[] = [];
+    const notifications = new NotificationsApi(person.store, person.user, person.getIdToken, {
+      postJson: (url, body, headers) => {
+        if (url === PUSH_SEND_PATH) sent.push(body);
+        return http.postJson(url, body, headers);
+      },
+    });
+    return { notifications, sent };
+  }
+
+  it.each([
+    { case: 'an empty token', token: '', pushRequests: 0 },
+    { case: 'no token at all', token: undefined, pushRequests: 0 },
+    { case: 'a registered token, for contrast', token: 'registered', pushRequests: 1 },
+  ])('with $case writes and counts the like and tells in the app', async ({ token, pushRequests }) => {
+    const isRegistered = token === 'registered';
+    const [zoe, kim] = await Promise.all([
+      world.person('zoe'),
+      world.person('kim', isRegistered ? {} : { fields: { user_device_token: str('') } }),
+    ]);
+    const { notifications, sent } = recordedNotifications(zoe);
+    const likes = new LikesApi(zoe.store, zoe.user, notifications);
+    const results: boolean[] = [];
+
+    const like = likes.likeUser(
+      kim.uid,
+      'Zoe, liked',
+      (isNew) => results.push(isNew),
+      isRegistered ? kim.deviceToken : token,
+    );
+    expect(await like.outcome).toBe('added');
+    await like.done;
+
+    expect(results).toEqual([true]);
+    expect(await likesBetween(zoe, kim)).toHaveLength(1);
+    expect(await totalLikes(kim)).toBe(1);
+    expect(await notificationsFor(kim)).toHaveLength(1);
+    expect(sent).toHaveLength(pushRequests);
+    expect(await pushesOf(kim)).toHaveLength(pushRequests);
   });
 });
 
@@ -221,7 +271,9 @@ describe('a like written as someone else', () => {
     // The channel is signed in as Uma while the record says Vic.
     const confused = new LikesApi(uma.store, vic.user, world.notifications(uma));
     const results: boolean[] = [];
-    await confused.likeUser(wes.uid, 'Vic, liked', (isNew) => results.push(isNew), wes.deviceToken).done;
+    const like = confused.likeUser(wes.uid, 'Vic, liked', (isNew) => results.push(isNew), wes.deviceToken);
+    await like.done;
+    expect(await like.outcome).toBe('failed');
     await confused.saveLike(wes.uid, 'Vic, liked', wes.deviceToken).done;
 
     expect(results).toEqual([]);

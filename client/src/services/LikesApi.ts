@@ -17,6 +17,8 @@ import {
   logError,
   PAGE_SIZE,
   startDeleteAll,
+  type PairOutcome,
+  type PairStarted,
   type Started,
 } from './service-helpers.ts';
 
@@ -40,37 +42,44 @@ export class LikesApi {
 
   /**
    * Completes once the existence query has been started. `onResult` hears true when the person had
-   * not liked this user yet, false when they had; it is not called when the query fails.
+   * not liked this user yet, false when they had; it is not called when the query fails. `outcome`
+   * tells, once known, whether this call wrote the like: the match test waits for it.
    */
   likeUser(
     likedUid: string,
     notificationText: string,
     onResult: (isNewLike: boolean) => void,
-    deviceToken: string,
-  ): Started {
+    deviceToken: string | undefined,
+  ): PairStarted {
     const existing = this.store.getDocs(this.likeOf(likedUid, this.currentUser().userId));
-    return inBackground(async () => {
+    let saving: PairStarted | undefined;
+    const liking = (async (): Promise<PairOutcome> => {
       let isEmpty: boolean;
       try {
         isEmpty = (await existing).empty;
       } catch (error) {
         logError('likeUser', error);
-        return;
+        return 'failed';
       }
       if (!isEmpty) {
         onResult(false);
         console.debug('You already liked the user');
-        return;
+        return 'existing';
       }
       onResult(true);
-      const saving = this.saveLike(likedUid, notificationText, deviceToken);
+      saving = this.saveLike(likedUid, notificationText, deviceToken);
       console.debug('likeUser() -> success');
-      await saving.done;
+      return saving.outcome;
+    })();
+    const { done } = inBackground(async () => {
+      await liking;
+      await saving?.done;
     });
+    return { done, outcome: liking.catch((): PairOutcome => 'failed') };
   }
 
   /** Completes once the add has been started; see `saveCountedPair`. */
-  saveLike(likedUid: string, notificationText: string, deviceToken: string): Started {
+  saveLike(likedUid: string, notificationText: string, deviceToken: string | undefined): PairStarted {
     const own = this.currentUser().userId;
     return saveCountedPair(this.store, this.notifications, {
       collection: LIKES,

@@ -99,3 +99,51 @@ describe('the matches of a person', () => {
     expect((await matchesOf(eli).getMatches()).map((doc) => doc.id)).toEqual([gia.uid]);
   });
 });
+
+/** The deck's like: the like is written, and the match test waits for it. */
+function likeAndTest(liker: Person, liked: Person) {
+  const announced: boolean[] = [];
+  const likes = new LikesApi(liker.store, liker.user, world.notifications(liker));
+  const like = likes.likeUser(liked.uid, 'liked', () => undefined, liked.deviceToken);
+  const test = matchesOf(liker).checkMatch((isMatch) => announced.push(isMatch), liked.uid, like);
+  return { announced, done: Promise.all([like.done, test.done]) };
+}
+
+/** Every match document each of the two owns, by the uid it names. */
+async function matchesOfBoth(a: Person, b: Person): Promise<string[][]> {
+  const lists = await Promise.all([matchesOf(a).getMatches(), matchesOf(b).getMatches()]);
+  return lists.map((docs) => docs.map((doc) => doc.id));
+}
+
+describe('a like tested after it is written', () => {
+  it.each([
+    { case: 'the other person had liked first', earlier: 'theirs', announced: [true], isMatch: true },
+    { case: 'the other person never liked', earlier: 'none', announced: [false], isMatch: false },
+    { case: 'both had liked, the own like again', earlier: 'both', announced: [true], isMatch: true },
+  ])('when $case announces $announced', async ({ earlier, announced, isMatch }) => {
+    const [hal, ivy] = await Promise.all([world.person('hal'), world.person('ivy')]);
+    if (earlier !== 'none') await like(ivy, hal);
+    if (earlier === 'both') await like(hal, ivy);
+
+    const flow = likeAndTest(hal, ivy);
+    await flow.done;
+
+    expect(flow.announced).toEqual(announced);
+    expect(await matchesOfBoth(hal, ivy)).toEqual(isMatch ? [[ivy.uid], [hal.uid]] : [[], []]);
+  });
+});
+
+describe('two people liking each other at the same moment', () => {
+  it.each([1, 2, 3, 4, 5, 6])('make one match, announced on one side only (round %i)', async () => {
+    const [jan, kai] = await Promise.all([world.person('jan'), world.person('kai')]);
+
+    const [janFlow, kaiFlow] = [likeAndTest(jan, kai), likeAndTest(kai, jan)];
+    await Promise.all([janFlow.done, kaiFlow.done]);
+
+    expect(await matchesOfBoth(jan, kai)).toEqual([[kai.uid], [jan.uid]]);
+    const shown = [janFlow, kaiFlow].map((flow) => flow.announced.filter(Boolean).length);
+    expect(shown.every((count) => count <= 1)).toBe(true);
+    expect(shown[0] + shown[1]).toBe(1);
+    expect([janFlow.announced, kaiFlow.announced].map((answers) => answers.length)).toEqual([1, 1]);
+  });
+});

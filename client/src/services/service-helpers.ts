@@ -101,10 +101,25 @@ export type CountedPairWrite = {
   data: WriteData;
   existing: Query;
   alreadyLine: string;
-  /** The person the pair is about, the counter it raises on their document, and how they are told. */
-  addressee: { uid: string; counter: string; type: 'like' | 'visit'; text: string; deviceToken: string };
+  /**
+   * The person the pair is about, the counter it raises on their document, and how they are told. A
+   * person without a device token (none registered yet, or push refused) is told in the app only.
+   */
+  addressee: {
+    uid: string;
+    counter: string;
+    type: 'like' | 'visit';
+    text: string;
+    deviceToken: string | undefined;
+  };
   sender: string;
 };
+
+/** How the document of a pair stands after a write: added by this call, there before, or not written. */
+export type PairOutcome = 'added' | 'existing' | 'failed';
+
+/** A started pair write that also tells, once known, whether it added the document. */
+export type PairStarted = Started & { readonly outcome: Promise<PairOutcome> };
 
 /**
  * Completes once the add has been started. Only a document this call added raises the counter and
@@ -114,25 +129,26 @@ export function saveCountedPair(
   store: DocumentStore,
   notifications: NotificationsApi,
   write: CountedPairWrite,
-): Started {
-  const adding = addPairDocument(store, write.collection, write.data, write.existing);
-  return inBackground(async () => {
-    let isAdded: boolean;
-    try {
-      isAdded = await adding;
-    } catch {
-      return;
-    }
-    if (!isAdded) {
+): PairStarted {
+  const outcome = addPairDocument(store, write.collection, write.data, write.existing).then(
+    (isAdded): PairOutcome => (isAdded ? 'added' : 'existing'),
+    (): PairOutcome => 'failed',
+  );
+  const { done } = inBackground(async () => {
+    const result = await outcome;
+    if (result === 'failed') return;
+    if (result === 'existing') {
       console.debug(write.alreadyLine);
       return;
     }
     const { uid, counter, type, text, deviceToken } = write.addressee;
     startUpdate(store, store.doc(`Users/${uid}`), { [counter]: increment(1) });
     const notifying = notifications.saveNotification(text, uid, type);
-    await notifications.sendPushNotification(text, write.sender, type, deviceToken);
+    // The push service refuses an empty address: without a token there is nobody to push to.
+    if (deviceToken) await notifications.sendPushNotification(text, write.sender, type, deviceToken);
     await notifying.done;
   });
+  return { done, outcome };
 }
 
 /** What the services need of the file store: deleting a stored picture through its download address. */

@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useAccountModel } from '../app/AccountModel.ts';
+import { addresses } from '../app/addresses.ts';
+import { useNavigator } from '../app/AppNavigator.tsx';
+import { deckColors } from '../app/theme.ts';
+import { UserRecord } from '../app/UserRecord.ts';
+import { useAppLocalizations } from '../i18n/localizations-context.ts';
+import type { GeoDocumentSnapshot } from '../platform/DocumentStore.ts';
+import { socialServices } from '../services/social-services.ts';
+import { EmptyStateView } from '../ui/common/EmptyStateView.tsx';
+import { LoadingView } from '../ui/common/LoadingView.tsx';
+import { openBlockReportSheet } from './BlockReportSheet.tsx';
+import { DeckIcon, type DeckGlyph } from './glyphs.tsx';
+import { showItsMatch } from './ItsMatchScreen.tsx';
+import { likePerson, notificationText } from './like-flow.ts';
+import { ProfileCard } from './ProfileCard.tsx';
+import type { SwipeSide } from './swipe-geometry.ts';
+import { SwipeStack, type SwipeStackHandle } from './SwipeStack.tsx';
+
+type Candidate = { doc: GeoDocumentSnapshot; user: UserRecord };
+
+function DeckButton({
+  glyph,
+  label,
+  size,
+  colour,
+  onClick,
+}: {
+  glyph: DeckGlyph;
+  label: string;
+  size: number;
+  colour: string;
+  onClick: () => void;
+}) {
+  const face = size > 30 ? 64 : 48;
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        width: face,
+        height: face,
+        bgcolor: deckColors.buttonFace,
+        color: colour,
+        boxShadow: 3,
+        '&:hover': { bgcolor: deckColors.buttonFace },
+      }}
+    >
+      <DeckIcon glyph={glyph} sx={{ fontSize: size }} />
+    </IconButton>
+  );
+}
+
+/**
+ * The deck of people nearby. The cards still to decide on are kept here, oldest registration at the
+ * bottom; a card that leaves is taken off the end, so the deck is always given exactly what remains.
+ */
+export function DiscoverTab() {
+  const account = useAccountModel();
+  const navigator = useNavigator();
+  const localizations = useAppLocalizations();
+  const translate = useCallback((key: string) => localizations.translate(key), [localizations]);
+  const services = socialServices(account);
+  const [cards, setCards] = useState<readonly Candidate[] | null>(null);
+  const [isNobodyNear, setIsNobodyNear] = useState(false);
+  const deck = useRef<SwipeStackHandle>(null);
+
+  useEffect(() => {
+    let isShown = true;
+    void (async () => {
+      try {
+        const dislikes = await services.dislikes.getDislikedUsers(false);
+        await account.checkUserMaxDistance();
+        const users = await services.discover.getUsers(dislikes);
+        if (!isShown) return;
+        setCards(users.map((doc) => ({ doc, user: UserRecord.fromDocument(doc) })));
+        setIsNobodyNear(users.length === 0);
+        console.debug(`getUsers() -> ${users.length}`);
+        console.debug(`getDislikedUsers() -> ${dislikes.length}`);
+      } catch (error) {
+        console.debug(`DiscoverTab -> error: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    })();
+    return () => {
+      isShown = false;
+    };
+  }, [account, services]);
+
+  const handleSwipe = (index: number, side: SwipeSide) => {
+    const card = cards?.[index];
+    setCards((current) => current?.slice(0, index) ?? null);
+    if (!card) return;
+    if (side === 'left') {
+      services.dislikes.dislikeUser(card.user.userId, (isNew) => console.debug(`onDislikeResult: ${isNew}`));
+      return;
+    }
+    likePerson(services, account, card.user, translate, {
+      onMatch: () => showItsMatch({ user: card.user, ownUser: account.user, isFromDeck: true }),
+    });
+  };
+
+  const handleViewProfile = () => {
+    const index = deck.current?.topIndex ?? -1;
+    const card = cards?.[index];
+    if (index < 0 || !card) return;
+    void navigator.push(addresses.profile(card.user.userId));
+    services.visits.visitUserProfile(
+      notificationText(account, translate, 'visited_your_profile_click_and_see'),
+      card.user.userDeviceToken,
+      card.user.userId,
+    );
+  };
+
+  if (cards === null) return <LoadingView translate={translate} title={translate('loading')} />;
+  if (isNobodyNear) {
+    return <EmptyStateView message={translate('no_user_found_around_you_please_try_again_later')} />;
+  }
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 480, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'absolute', inset: 0, p: 1 }}>
+        <SwipeStack
+          ref={deck}
+          items={cards}
+          label={translate('discover')}
+          imageOf={(card) => card.user.userPhotoLink || undefined}
+          renderCard={(card) => (
+            <ProfileCard kind="discover" user={card.user} onMoreOptions={openBlockReportSheet} />
+          )}
+          onSwipe={handleSwipe}
+          onEnd={() => console.debug('onEnd')}
+        />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 20,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: '20px',
+        }}
+      >
+        <DeckButton
+          glyph="replay"
+          label={translate('passed_profiles')}
+          size={22}
+          colour={deckColors.passedProfiles}
+          onClick={() => void navigator.push(addresses.passed)}
+        />
+        <DeckButton
+          glyph="close"
+          label={translate('pass')}
+          size={35}
+          colour={deckColors.passButton}
+          onClick={() => deck.current?.swipeLeft()}
+        />
+        <DeckButton
+          glyph="favorite"
+          label={translate('like')}
+          size={35}
+          colour="primary.main"
+          onClick={() => deck.current?.swipeRight()}
+        />
+        <DeckButton
+          glyph="visibility"
+          label={translate('view_profile')}
+          size={22}
+          colour={deckColors.viewProfile}
+          onClick={handleViewProfile}
+        />
+      </Box>
+    </Box>
+  );
+}
