@@ -56,7 +56,12 @@ export async function signInWithPhone(page: Page, server: TestServer, nationalNu
 }
 
 /** The sign-up form filled in as a person would, from the photo to the confirmation. */
-export async function createAccount(page: Page): Promise<void> {
+export type Newcomer = { fullName: string; gender: 'Female' | 'Male' };
+
+export async function createAccount(
+  page: Page,
+  { fullName, gender }: Newcomer = { fullName: 'Ada Lovelace', gender: 'Female' },
+): Promise<void> {
   await page.getByRole('heading', { name: 'Sign up' }).waitFor();
   await page.getByRole('button', { name: 'Profile photo' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -67,8 +72,8 @@ export async function createAccount(page: Page): Promise<void> {
   await cropper.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Profile photo' }).locator('img').waitFor();
 
-  await page.getByRole('textbox', { name: 'Full name' }).fill('Ada Lovelace');
-  await page.getByRole('combobox', { name: 'Select your gender' }).selectOption('Female');
+  await page.getByRole('textbox', { name: 'Full name' }).fill(fullName);
+  await page.getByRole('combobox', { name: 'Select your gender' }).selectOption(gender);
 
   // The birthday wheels: a tap on a row turns the wheel to it.
   await page.getByRole('button', { name: 'Select your birthday' }).click();
@@ -102,9 +107,14 @@ export async function homeShown(page: Page): Promise<void> {
 }
 
 /** A new person from the sign-in screen to the home shell. */
-export async function joinWithPhone(page: Page, server: TestServer, nationalNumber: string): Promise<void> {
+export async function joinWithPhone(
+  page: Page,
+  server: TestServer,
+  nationalNumber: string,
+  newcomer?: Newcomer,
+): Promise<void> {
   await signInWithPhone(page, server, nationalNumber);
-  await createAccount(page);
+  await createAccount(page, newcomer);
   await shareLocation(page);
   await homeShown(page);
 }

@@ -66,8 +66,14 @@ export function DiscoverTab() {
   const [cards, setCards] = useState<readonly Candidate[] | null>(null);
   const [isNobodyNear, setIsNobodyNear] = useState(false);
   const deck = useRef<SwipeStackHandle>(null);
+  // The candidates are those around the own position: a position that arrives or changes (right after
+  // the location screen, or a journey) loads them again.
+  const position = account.hasUser ? account.user.userGeoPoint : undefined;
+  const positionKey = position ? `${position.latitude},${position.longitude}` : '';
 
   useEffect(() => {
+    // Without the own record there is no position to search around yet.
+    if (positionKey === '') return undefined;
     let isShown = true;
     void (async () => {
       try {
@@ -86,7 +92,7 @@ export function DiscoverTab() {
     return () => {
       isShown = false;
     };
-  }, [account, services]);
+  }, [account, services, positionKey]);
 
   const handleSwipe = (index: number, side: SwipeSide) => {
     const card = cards?.[index];

@@ -14,7 +14,7 @@ import { USER_GRID_CELL_RATIO, UserGrid } from '../ui/common/UserGrid.tsx';
 
 type Listed = { state: 'loading' } | { state: 'shown'; users: UserRecord[] } | { state: 'failed' };
 
-/** The people the person passed on, newest first; a tap opens one with the like button. */
+/** The people the person passed on, newest first and live; a tap opens one with the like button. */
 export function PassedProfilesScreen() {
   const account = useAccountModel();
   const navigator = useNavigator();
@@ -24,26 +24,35 @@ export function PassedProfilesScreen() {
 
   useEffect(() => {
     let isShown = true;
+    let latest = 0;
     const services = socialServices(account);
-    void (async () => {
+    const show = async (passes: readonly { get(field: string): unknown }[]) => {
+      const attempt = ++latest;
+      const uids = passes.map((pass) => {
+        const uid = pass.get('disliked_user_id');
+        return typeof uid === 'string' ? uid : '';
+      });
       try {
-        const passes = await services.dislikes.getDislikedUsers(false);
-        const uids = passes.map((pass) => {
-          const uid = pass.get('disliked_user_id');
-          return typeof uid === 'string' ? uid : '';
-        });
         const found = await Promise.all(
           uids.map(async (uid) =>
             (await account.getUserDocument(uid)).exists ? account.getUserById(uid) : null,
           ),
         );
-        if (isShown) setListed({ state: 'shown', users: found.filter((user) => user !== null) });
+        // Only the newest list of passes is shown, whatever order the reads finish in.
+        if (isShown && attempt === latest) {
+          setListed({ state: 'shown', users: found.filter((user) => user !== null) });
+        }
       } catch {
-        if (isShown) setListed({ state: 'failed' });
+        if (isShown && attempt === latest) setListed({ state: 'failed' });
       }
-    })();
+    };
+    const stop = services.dislikes.listenDislikedUsers(
+      (passes) => void show(passes),
+      () => isShown && setListed({ state: 'failed' }),
+    );
     return () => {
       isShown = false;
+      stop();
     };
   }, [account]);
 

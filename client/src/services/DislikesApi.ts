@@ -10,6 +10,8 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type QueryConstraint,
+  type StoreError,
+  type Unsubscribe,
 } from '../platform/DocumentStore.ts';
 import {
   addPairDocument,
@@ -127,6 +129,18 @@ export class DislikesApi {
       logError('getDislikedUsers', error);
       throw error;
     }
+  }
+
+  /** The own passes, newest first, live until unsubscribed: a pass written a moment ago shows too. */
+  listenDislikedUsers(
+    onNext: (passes: readonly DocumentSnapshot[]) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    const passes = this.dislikes(
+      where('disliked_by_user_id', '==', this.currentUser().userId),
+      orderBy('timestamp', 'desc'),
+    );
+    return this.store.onSnapshot(passes, (snapshot) => onNext(snapshot.docs), onError);
   }
 
   deleteDislikedUsers(): Started {
