@@ -1,43 +1,16 @@
 import type { Fields } from '@zumira/protocol';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests run the real server in-process; the app itself never imports it
-import { startTestServer, type TestServer } from '../../../server/test/test-server.ts';
-import { AccountModel, AccountModelContext } from '../app/AccountModel.ts';
-import { NavigatorHost, type AppNavigator } from '../app/AppNavigator.tsx';
-import { AppSettingsModel } from '../app/AppSettingsModel.ts';
-import {
-  clientBackend,
-  seed,
-  text,
-  uidOf,
-  userFields,
-  type ClientBackend,
-} from '../app/real-backend.fixture.ts';
-import { englishTranslate, withEnglish } from '../profile/profile-test-kit.tsx';
-import { testNavigator } from '../test-navigator.tsx';
-import { renderWithHosts } from '../ui/common/test-support.tsx';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppNavigator } from '../app/AppNavigator.tsx';
+import { seed, text, userFields } from '../app/real-backend.fixture.ts';
+import { signedInScreens } from '../app/signed-in-test-kit.tsx';
 import { DiscoverTab } from './DiscoverTab.tsx';
 
 vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
 
-let server: TestServer;
-let client: ClientBackend | undefined;
+const kit = signedInScreens();
 let navigator: AppNavigator | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
-});
-afterEach(() => {
-  navigator?.detach();
-  client?.close();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 const registered = (day: string) => ({ timestampValue: `2026-03-${day}T10:00:00Z` });
 
@@ -62,29 +35,18 @@ function nextPlace(): Place {
 
 /** A woman in Paris on her discover tab, with the given people around; their uids by name. */
 async function openDeck(people: Seeded) {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  client = await clientBackend(server, true);
-  const uid = uidOf(client);
   const place = nextPlace();
-  const own = userFields(uid, { user_fullname: text('Dee Decker') }, place);
+  const { uid, model } = await kit.signIn((id) =>
+    userFields(id, { user_fullname: text('Dee Decker') }, place),
+  );
   const uids: Record<string, string> = {};
-  const documents: Record<string, Fields> = { [`Users/${uid}`]: own };
+  const documents: Record<string, Fields> = {};
   for (const [name, fields] of Object.entries(people)) {
     uids[name] = `${name.toLowerCase()}${Math.random().toString(36).slice(2, 8)}`;
     documents[`Users/${uids[name]}`] = fields(uids[name], place);
   }
-  await seed(server, documents);
-  const model = new AccountModel({ ...client, settings: new AppSettingsModel() });
-  model.updateUserObject(own);
-  navigator = testNavigator(<DiscoverTab />, '/home/discover');
-  renderWithHosts(
-    withEnglish(
-      <AccountModelContext.Provider value={model}>
-        <NavigatorHost navigator={navigator} />
-      </AccountModelContext.Provider>,
-    ),
-    englishTranslate,
-  );
+  await seed(kit.server(), documents);
+  navigator = kit.render(<DiscoverTab />, '/home/discover', model);
   return { uid, uids, model };
 }
 
@@ -95,7 +57,7 @@ const topCardName = async () => {
 const button = (name: string) => screen.getByRole('button', { name });
 
 async function documentsOf(collection: string, field: string, uid: string) {
-  return server.app.zumira.store.engine.query({
+  return kit.server().app.zumira.store.engine.query({
     collection,
     where: [{ field, op: '==', value: text(uid) }],
   });
@@ -150,7 +112,7 @@ describe('the discover tab', () => {
       Mo: candidate('Mo Monday', '02'),
       We: candidate('We Wednesday', '04'),
     });
-    await seed(server, {
+    await seed(kit.server(), {
       [`Likes/${uids.Mo}-${uid}`]: {
         liked_by_user_id: text(uids.Mo ?? ''),
         liked_user_id: text(uid),

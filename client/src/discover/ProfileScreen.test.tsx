@@ -2,46 +2,18 @@ import type { Fields } from '@zumira/protocol';
 import geohash from 'ngeohash';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the tests run the real server in-process; the app itself never imports it
-import { startTestServer, type TestServer } from '../../../server/test/test-server.ts';
-import { AccountModel, AccountModelContext } from '../app/AccountModel.ts';
-import { NavigatorHost, type AppNavigator } from '../app/AppNavigator.tsx';
-import { AppSettingsModel } from '../app/AppSettingsModel.ts';
-import {
-  clientBackend,
-  map,
-  point,
-  seed,
-  text,
-  uidOf,
-  userFields,
-  type ClientBackend,
-} from '../app/real-backend.fixture.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountModel } from '../app/AccountModel.ts';
+import type { AppNavigator } from '../app/AppNavigator.tsx';
+import { map, point, seed, text, userFields } from '../app/real-backend.fixture.ts';
+import { signedInScreens } from '../app/signed-in-test-kit.tsx';
 import { EARTH_RADIUS_M } from '../app/user-helpers.ts';
-import { englishTranslate, withEnglish } from '../profile/profile-test-kit.tsx';
-import { testNavigator } from '../test-navigator.tsx';
-import { renderWithHosts } from '../ui/common/test-support.tsx';
 import { ProfileScreen, type ProfileScreenProps } from './ProfileScreen.tsx';
 
 vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
 
-let server: TestServer;
-let client: ClientBackend | undefined;
+const kit = signedInScreens();
 let navigator: AppNavigator | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
-});
-afterEach(() => {
-  navigator?.detach();
-  client?.close();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 /** The centre of a cell of about a kilometre: where other people are shown, exactly. */
 const SHOWN = (() => {
@@ -66,26 +38,12 @@ async function openProfile(
   props: Omit<ProfileScreenProps, 'uid'> & { isOwn?: boolean } = {},
   position: readonly [number, number] = [SHOWN.latitude, SHOWN.longitude],
 ): Promise<Viewer & { otherUid: string }> {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  client = await clientBackend(server, true);
-  const uid = uidOf(client);
-  const own = userFields(uid, { user_fullname: text('Vic Viewer'), user_geo_point: placed(position) });
-  const otherUid = props.isOwn ? uid : `other${Math.random().toString(36).slice(2, 8)}`;
-  await seed(server, {
-    [`Users/${uid}`]: own,
-    ...(props.isOwn ? {} : { [`Users/${otherUid}`]: other(otherUid) }),
-  });
-  const model = new AccountModel({ ...client, settings: new AppSettingsModel() });
-  model.updateUserObject(own);
-  navigator = testNavigator(<ProfileScreen uid={otherUid} {...props} />, `/profile/${otherUid}`);
-  renderWithHosts(
-    withEnglish(
-      <AccountModelContext.Provider value={model}>
-        <NavigatorHost navigator={navigator} />
-      </AccountModelContext.Provider>,
-    ),
-    englishTranslate,
+  const { uid, model } = await kit.signIn((id) =>
+    userFields(id, { user_fullname: text('Vic Viewer'), user_geo_point: placed(position) }),
   );
+  const otherUid = props.isOwn ? uid : `other${Math.random().toString(36).slice(2, 8)}`;
+  if (!props.isOwn) await seed(kit.server(), { [`Users/${otherUid}`]: other(otherUid) });
+  navigator = kit.render(<ProfileScreen uid={otherUid} {...props} />, `/profile/${otherUid}`, model);
   await screen.findByRole('heading', { level: 1 }, { timeout: 5000 });
   return { model, uid, otherUid };
 }
@@ -127,7 +85,6 @@ describe('the profile screen', () => {
     await openProfile((uid) => pia(uid));
     expect(screen.getByRole('button', { name: 'More options' })).toBeVisible();
     navigator?.detach();
-    client?.close();
     document.body.innerHTML = '';
     await openProfile(() => ({}), { isOwn: true });
     expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
@@ -137,7 +94,7 @@ describe('the profile screen', () => {
   it('likes from the passed profiles: the pass goes, and a second like says it was sent already', async () => {
     const user = userEvent.setup();
     const { uid, otherUid } = await openProfile((id) => pia(id), { bar: 'like', isFromPassed: true });
-    await seed(server, {
+    await seed(kit.server(), {
       [`Dislikes/${uid}-${otherUid}`]: {
         disliked_by_user_id: text(uid),
         disliked_user_id: text(otherUid),
@@ -148,7 +105,7 @@ describe('the profile screen', () => {
     await user.click(screen.getByRole('button', { name: 'Like' }));
     expect(await screen.findByText('Like sent to Pia Peer')).toBeVisible();
     await vi.waitFor(async () => {
-      const passes = await server.app.zumira.store.engine.query({
+      const passes = await kit.server().app.zumira.store.engine.query({
         collection: 'Dislikes',
         where: [{ field: 'disliked_by_user_id', op: '==', value: text(uid) }],
       });

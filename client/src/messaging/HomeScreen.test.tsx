@@ -1,48 +1,18 @@
 import type { Fields } from '@zumira/protocol';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the tests run the real server in-process; the app itself never imports it
 import { askForCode } from '../../../server/test/auth-phone.ts';
-// eslint-disable-next-line no-restricted-imports -- as above
-import { startTestServer, type TestServer } from '../../../server/test/test-server.ts';
-import { AccountModel, AccountModelContext } from '../app/AccountModel.ts';
-import { NavigatorHost, type AppNavigator } from '../app/AppNavigator.tsx';
-import { AppSettingsModel } from '../app/AppSettingsModel.ts';
 import { PushSourceContext, type PushSource } from '../app/push-source.ts';
-import {
-  clientBackend,
-  seed,
-  text,
-  uidOf,
-  userFields,
-  type ClientBackend,
-} from '../app/real-backend.fixture.ts';
+import { seed, text, userFields } from '../app/real-backend.fixture.ts';
+import { signedInScreens } from '../app/signed-in-test-kit.tsx';
 import type { PushMessage } from '../platform/PushMessaging.ts';
-import { withEnglish, englishTranslate } from '../profile/profile-test-kit.tsx';
-import { testNavigator } from '../test-navigator.tsx';
-import { renderWithHosts } from '../ui/common/test-support.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
 
 vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
 
-let server: TestServer;
-let client: ClientBackend | undefined;
-let navigator: AppNavigator | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  // The page then shares the server's origin, as the served app does, so its requests are same-origin.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
-});
-afterEach(() => {
-  navigator?.detach();
-  client?.close();
-  vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await server.close();
-});
+const kit = signedInScreens();
 
 /** Pushes as the device's push service hands them over: the test decides when each one comes. */
 function pushSource(initial: PushMessage | null = null) {
@@ -66,29 +36,16 @@ const push = (data: Record<string, string>): PushMessage => ({ data, notificatio
 
 /** A signed-in person with a complete account, on the home shell. */
 async function openHome(source: PushSource = pushSource().source) {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  client = await clientBackend(server, true);
-  const uid = uidOf(client);
-  await seed(server, { [`Users/${uid}`]: userFields(uid) });
-  const model = new AccountModel({ ...client, settings: new AppSettingsModel() });
-  model.updateUserObject(userFields(uid));
-  navigator = testNavigator(<HomeScreen tab="discover" />, '/home/discover');
-  renderWithHosts(
-    withEnglish(
-      <AccountModelContext.Provider value={model}>
-        <PushSourceContext.Provider value={source}>
-          <NavigatorHost navigator={navigator} />
-        </PushSourceContext.Provider>
-      </AccountModelContext.Provider>,
-    ),
-    englishTranslate,
-  );
-  return { uid, model, navigator };
+  const { uid, model, client } = await kit.signIn();
+  const navigator = kit.render(<HomeScreen tab="discover" />, '/home/discover', model, (content) => (
+    <PushSourceContext.Provider value={source}>{content}</PushSourceContext.Provider>
+  ));
+  return { uid, model, client, navigator };
 }
 
 async function someone(name = 'Pia Peer'): Promise<string> {
   const uid = `peer${Math.random().toString(36).slice(2, 8)}`;
-  await seed(server, { [`Users/${uid}`]: userFields(uid, { user_fullname: text(name) }) });
+  await seed(kit.server(), { [`Users/${uid}`]: userFields(uid, { user_fullname: text(name) }) });
   return uid;
 }
 
@@ -143,13 +100,13 @@ describe('the home shell', () => {
     [false, false, true, undefined].forEach((read, n) => {
       documents[`Notifications/${uid}-${n}`] = notification(read);
     });
-    await seed(server, documents);
+    await seed(kit.server(), documents);
     await vi.waitFor(() => expect(countOn(conversationsTab())).toBe('3'));
     await vi.waitFor(() => expect(countOn(bell())).toBe('2'));
 
-    await seed(server, { [`Connections/${uid}/Conversations/peer0`]: conversation('peer0', true) });
+    await seed(kit.server(), { [`Connections/${uid}/Conversations/peer0`]: conversation('peer0', true) });
     await vi.waitFor(() => expect(countOn(conversationsTab())).toBe('2'));
-    await seed(server, {
+    await seed(kit.server(), {
       [`Notifications/${uid}-0`]: notification(true),
       [`Notifications/${uid}-1`]: notification(true),
     });
@@ -158,9 +115,9 @@ describe('the home shell', () => {
 
   it('keeps the own record current from the own document, ignoring its disappearance', async () => {
     const { uid, model } = await openHome();
-    await seed(server, { [`Users/${uid}`]: userFields(uid, { user_bio: text('Hiking and tea') }) });
+    await seed(kit.server(), { [`Users/${uid}`]: userFields(uid, { user_bio: text('Hiking and tea') }) });
     await vi.waitFor(() => expect(model.user.userBio).toBe('Hiking and tea'));
-    await seed(server, { [`Users/${uid}`]: null });
+    await seed(kit.server(), { [`Users/${uid}`]: null });
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(model.user.userBio).toBe('Hiking and tea');
   });
@@ -218,7 +175,7 @@ describe('pushes on the home shell', () => {
   it('routes each push once through the shell shown, after a sign-out and a new sign-in', async () => {
     const user = userEvent.setup();
     const pushes = pushSource();
-    const { navigator: nav, model } = await openHome(pushes.source);
+    const { navigator: nav, model, client } = await openHome(pushes.source);
     const sender = await someone();
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
@@ -230,10 +187,10 @@ describe('pushes on the home shell', () => {
 
     // Signed in again, a new shell takes the pushes; the old one took none with it.
     const phoneNumber = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-    const { verificationId, code } = await askForCode(server.app, phoneNumber);
-    const auth = (client as ClientBackend).auth;
+    const { verificationId, code } = await askForCode(kit.server().app, phoneNumber);
+    const auth = client.auth;
     const signedIn = await auth.signInWithCredential({ providerId: 'phone', verificationId, smsCode: code });
-    await seed(server, { [`Users/${signedIn.uid}`]: userFields(signedIn.uid) });
+    await seed(kit.server(), { [`Users/${signedIn.uid}`]: userFields(signedIn.uid) });
     model.updateUserObject(userFields(signedIn.uid));
     await act(async () => nav.replaceAll('/home/discover'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
