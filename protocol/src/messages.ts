@@ -21,6 +21,32 @@ export type DocumentJson = {
 
 export type GeoResultJson = DocumentJson & { distanceKm: number };
 
+/**
+ * One page of the people the discover deck offers the caller, oldest registration first. `after` is the
+ * `next` of the page before (null or absent for the first page); `today` is the caller's own calendar
+ * date, which ages are counted to.
+ */
+export type DiscoverRequest = {
+  pageSize: number;
+  after: string | null;
+  /** YYYY-MM-DD. */
+  today?: string;
+};
+
+/**
+ * A page of masked profiles, each with its distance; `next` is null after the last page. A profile
+ * hidden or moved away while the page was made is left out, so a page may hold fewer than asked for
+ * and still have a next one.
+ */
+export type DiscoverPageJson = { documents: GeoResultJson[]; next: string | null };
+
+export const DISCOVER_PAGE_SIZE = { default: 30, max: 100 } as const;
+
+/** Longer than any cursor the server hands out, which names one document path. */
+const MAX_CURSOR_LENGTH = 4096;
+const CURSOR = /^[A-Za-z0-9_-]+$/;
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
 /** Path of the live channel, and the sub-protocols the client offers at the handshake. */
 export const CHANNEL_PATH = '/v1/channel';
 export const CHANNEL_PROTOCOL = 'zumira.v1';
@@ -59,6 +85,7 @@ export type ClientRequest =
   | { op: 'get'; path: string }
   | { op: 'query'; query: Query }
   | { op: 'geoquery'; geoquery: GeoQuery }
+  | { op: 'discover'; discover: DiscoverRequest }
   | { op: 'listen'; target: ListenTarget }
   | { op: 'unlisten'; listenId: number }
   | { op: 'ping' }
@@ -105,6 +132,53 @@ export function parseUpdateFields(input: unknown, where = 'fields'): WriteFields
   return fields;
 }
 
+/** A calendar date written YYYY-MM-DD, as its numbers. */
+export function parseCalendarDate(
+  input: unknown,
+  where: string,
+): { year: number; month: number; day: number } {
+  const match = typeof input === 'string' ? CALENDAR_DATE.exec(input) : null;
+  const [year, month, day] = match ? match.slice(1).map(Number) : [0, 0, 0];
+  // Leap years repeat every 400 years; an offset keeps Date.UTC away from its 1900s reading of 0 to 99.
+  const daysInMonth = new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
+  if (!(year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth)) {
+    throw invalidArgument(`${where} must be a calendar date written YYYY-MM-DD`);
+  }
+  return { year, month, day };
+}
+
+/** The body of a discover request: `{"pageSize": 30, "after": null, "today": "2026-03-05"}`, all optional. */
+export function parseDiscoverRequest(input: unknown, where = 'discover'): DiscoverRequest {
+  const body = input ?? {};
+  if (!isObject(body)) throw invalidArgument(`${where} must be an object`);
+  for (const key of Object.keys(body)) {
+    if (!['pageSize', 'after', 'today'].includes(key))
+      throw invalidArgument(`${where}: unknown key "${key.slice(0, 40)}"`);
+  }
+  const pageSize = body.pageSize ?? DISCOVER_PAGE_SIZE.default;
+  if (
+    typeof pageSize !== 'number' ||
+    !Number.isInteger(pageSize) ||
+    pageSize < 1 ||
+    pageSize > DISCOVER_PAGE_SIZE.max
+  ) {
+    throw invalidArgument(`${where}.pageSize must be a whole number from 1 to ${DISCOVER_PAGE_SIZE.max}`);
+  }
+  const after = body.after ?? null;
+  if (
+    after !== null &&
+    (typeof after !== 'string' || after.length > MAX_CURSOR_LENGTH || !CURSOR.test(after))
+  ) {
+    throw invalidArgument(`${where}.after must be the "next" of an earlier page, or null`);
+  }
+  const request: DiscoverRequest = { pageSize, after };
+  if (body.today !== undefined) {
+    parseCalendarDate(body.today, `${where}.today`);
+    request.today = body.today as string;
+  }
+  return request;
+}
+
 /** Reads one frame from a client; anything malformed is refused with a reason. */
 export function parseClientFrame(input: unknown): ClientFrame {
   if (!isObject(input)) throw invalidArgument('a frame must be a JSON object');
@@ -126,6 +200,8 @@ export function parseClientFrame(input: unknown): ClientFrame {
       return { id, op: 'query', query: parseQuery(input.query) };
     case 'geoquery':
       return { id, op: 'geoquery', geoquery: parseGeoQuery(input.geoquery) };
+    case 'discover':
+      return { id, op: 'discover', discover: parseDiscoverRequest(input.discover) };
     case 'listen': {
       const target = input.target;
       if (isObject(target) && 'path' in target) {

@@ -2,6 +2,7 @@ import {
   autoId,
   CHANNEL_PATH,
   compareInQuery,
+  parseDiscoverRequest,
   parseGeoQuery,
   parseUpdateFields,
   parseWriteFields,
@@ -60,6 +61,18 @@ export type DocumentStoreOptions = {
   reconnectMinDelayMs?: number;
   reconnectMaxDelayMs?: number;
 };
+
+export type DiscoverOptions = {
+  /** Profiles per page, at most 100; the server's default when absent. */
+  pageSize?: number;
+  /** The `next` of the page before; null or absent for the first page. */
+  after?: string | null;
+  /** The person's own calendar date, which ages are counted to. */
+  today?: { year: number; month: number; day: number };
+};
+
+/** One page of the discover deck; `next` asks for the page after it, null after the last one. */
+export type DiscoverPage = { docs: GeoDocumentSnapshot[]; next: string | null };
 
 export type GeoQueryOptions = {
   center: GeoPoint | { latitude: number; longitude: number };
@@ -231,6 +244,32 @@ export class DocumentStore {
     const request: ClientRequest = { op: 'geoquery', geoquery };
     const results = parseGeoResults(documentsOf(await this.channel.request(request)));
     return results.map((json) => ({ ...documentSnapshot(json), distanceKm: json.distanceKm }));
+  }
+
+  /**
+   * One page of the people the discover deck offers the signed-in person, oldest registration first,
+   * each with its distance: the server builds the list from the person's own profile and records.
+   */
+  async discover(options: DiscoverOptions = {}): Promise<DiscoverPage> {
+    const { today } = options;
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+    const discover = attempt(() =>
+      parseDiscoverRequest({
+        ...(options.pageSize === undefined ? {} : { pageSize: options.pageSize }),
+        after: options.after ?? null,
+        ...(today ? { today: `${pad(today.year, 4)}-${pad(today.month, 2)}-${pad(today.day, 2)}` } : {}),
+      }),
+    );
+    const result = await this.channel.request({ op: 'discover', discover });
+    const next = (result as { next?: unknown } | null)?.next;
+    if (next !== null && typeof next !== 'string') {
+      throw new StoreError('internal', 'The server sent a page without its continuation');
+    }
+    const docs = parseGeoResults(documentsOf(result)).map((json) => ({
+      ...documentSnapshot(json),
+      distanceKm: json.distanceKm,
+    }));
+    return { docs, next };
   }
 
   /**

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import type { Fields } from '@zumira/protocol';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { query, where } from '../platform/DocumentStore.ts';
+import { query, where, type GeoDocumentSnapshot } from '../platform/DocumentStore.ts';
 import { BlockedUsersApi } from './BlockedUsersApi.ts';
 import { DiscoverApi } from './DiscoverApi.ts';
 import { DislikesApi } from './DislikesApi.ts';
@@ -173,4 +174,186 @@ describe('the order', () => {
 
     expect(await offered(me)).toEqual([monday, tuesday, wednesday]);
   });
+});
+
+describe('the deck in pages', () => {
+  const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+  let run = 0;
+  /** A place for each run, a few hundred kilometres from every other run's and the other tests'. */
+  const nextPlace = (): Place => {
+    run += 1;
+    return { latitude: -45 + 5 * (run % 18), longitude: -170 + 4 * Math.floor(run / 18) };
+  };
+  const offset = (place: Place, northKm: number, eastKm: number): Place => ({
+    latitude: place.latitude + northKm / KM_PER_DEGREE,
+    longitude: place.longitude + eastKm / (KM_PER_DEGREE * Math.cos((place.latitude * Math.PI) / 180)),
+  });
+  /** A birth date that many years and days before today, so that ages sit on both sides of each bound. */
+  const bornBefore = (years: number, days: number): Fields => {
+    const today = new Date();
+    const day = new Date(today.getFullYear() - years, today.getMonth(), today.getDate() - days);
+    return {
+      user_birth_year: int(day.getFullYear()),
+      user_birth_month: int(day.getMonth() + 1),
+      user_birth_day: int(day.getDate()),
+    };
+  };
+
+  const stranger = fc.record({
+    gender: fc.constantFrom('Male', 'Female'),
+    // Of the seeker's distance, so that some stand just inside it and some just beyond.
+    reachPercent: fc.integer({ min: 0, max: 112 }),
+    bearing: fc.integer({ min: 0, max: 359 }),
+    // Where the one before stands, so that equal registrations must be told apart by distance and path.
+    isBesideLast: fc.boolean(),
+    registeredOn: fc.integer({ min: 1, max: 3 }),
+    // Most within the seeker's ages, some just short of them or just beyond.
+    ageBand: fc.constantFrom('younger', 'within', 'within', 'within', 'within', 'older'),
+    yearsIntoBand: fc.nat({ max: 20 }),
+    daysPastBirthday: fc.integer({ min: -1, max: 1 }),
+    status: fc.constantFrom('active', 'active', 'active', 'active', 'active', 'hidden'),
+    tie: fc.constantFrom('none', 'none', 'none', 'none', 'passed', 'liked', 'blocked', 'blocksMe'),
+  });
+  const change = fc.record({
+    kind: fc.constantFrom('hide', 'move', 'pass', 'arrive'),
+    who: fc.nat(),
+    northKm: fc.integer({ min: -125, max: 125 }),
+  });
+  const search = fc.record({
+    gender: fc.constantFrom('Male', 'Female'),
+    showMe: fc.constantFrom(undefined, 'men', 'women', 'everyone', 'everyone'),
+    status: fc.constantFrom('active', 'hidden'),
+    minAge: fc.integer({ min: 18, max: 24 }),
+    ageSpan: fc.integer({ min: 0, max: 12 }),
+    maxKm: fc.integer({ min: 30, max: 110 }),
+    pageSize: fc.integer({ min: 1, max: 4 }),
+  });
+
+  /** The document a tie between the seeker and someone else is stored as, without its time. */
+  const tieOf = (tie: string, me: string, other: string): { path: string; fields: Fields } | undefined => {
+    switch (tie) {
+      case 'passed':
+        return {
+          path: `Dislikes/${me}_${other}`,
+          fields: { disliked_by_user_id: str(me), disliked_user_id: str(other) },
+        };
+      case 'liked':
+        return {
+          path: `Likes/${me}_${other}`,
+          fields: { liked_by_user_id: str(me), liked_user_id: str(other) },
+        };
+      case 'blocked':
+        return {
+          path: `BlockedUsers/${me}_${other}`,
+          fields: { blocked_by_user_id: str(me), blocked_user_id: str(other) },
+        };
+      case 'blocksMe':
+        return {
+          path: `BlockedUsers/${other}_${me}`,
+          fields: { blocked_by_user_id: str(other), blocked_user_id: str(me) },
+        };
+      default:
+        return undefined;
+    }
+  };
+
+  const seen = (docs: readonly GeoDocumentSnapshot[]) =>
+    docs.map((doc) => ({ id: doc.id, distanceKm: doc.distanceKm, fields: doc.typed() }));
+
+  /** The whole list as the deck built it so far, and the same list fetched page by page. */
+  async function bothWays(me: Person, pageSize: number) {
+    const discover = new DiscoverApi(me.store, me.user);
+    const whole = await discover.getUsers(await new DislikesApi(me.store, me.user).getDislikedUsers(false));
+    const pages: GeoDocumentSnapshot[][] = [];
+    let after: string | null = null;
+    do {
+      const page = await discover.getUsersPage(after, pageSize);
+      pages.push(page.users);
+      after = page.next;
+      // Pages that do not move on would be asked for without end.
+      if (pages.length > whole.length + 1) throw new Error('the pages do not come to an end');
+    } while (after !== null);
+    return { whole: seen(whole), pages: seen(pages.flat()), sizes: pages.map((page) => page.length) };
+  }
+
+  function expectSamePages(result: Awaited<ReturnType<typeof bothWays>>, pageSize: number) {
+    expect(result.pages).toEqual(result.whole);
+    // Every page is full but the last, and only an empty list ends on an empty page.
+    const full = Math.floor(Math.max(result.whole.length - 1, 0) / pageSize);
+    expect(result.sizes.slice(0, full)).toEqual(Array(full).fill(pageSize));
+    expect(result.sizes).toHaveLength(full + 1);
+  }
+
+  it('join into the whole list, before and after people change', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        search,
+        fc.array(stranger, { minLength: 6, maxLength: 16 }),
+        fc.array(change, { maxLength: 4 }),
+        async (wanted, strangers, changes) => {
+          const place = nextPlace();
+          const me = await seeker(place, {
+            user_gender: str(wanted.gender),
+            user_status: str(wanted.status),
+            user_settings: settings({
+              user_min_age: int(wanted.minAge),
+              user_max_age: int(wanted.minAge + wanted.ageSpan),
+              user_max_distance: dbl(wanted.maxKm),
+              ...(wanted.showMe ? { user_show_me: str(wanted.showMe) } : {}),
+            }),
+          });
+          const maxAge = wanted.minAge + wanted.ageSpan;
+          const ageOf = ({ ageBand, yearsIntoBand }: { ageBand: string; yearsIntoBand: number }) =>
+            ageBand === 'younger'
+              ? wanted.minAge - 1
+              : ageBand === 'older'
+                ? maxAge + 1
+                : wanted.minAge + (yearsIntoBand % (wanted.ageSpan + 1));
+          let spot = place;
+          const uids: string[] = [];
+          const passedOn = new Set<string>();
+          for (const [i, one] of strangers.entries()) {
+            const km = (wanted.maxKm * one.reachPercent) / 100;
+            const radians = (one.bearing * Math.PI) / 180;
+            spot = one.isBesideLast ? spot : offset(place, km * Math.cos(radians), km * Math.sin(radians));
+            const uid = await world.profile(
+              'stranger',
+              candidate(spot, one.registeredOn, {
+                user_gender: str(one.gender),
+                user_status: str(one.status),
+                ...bornBefore(ageOf(one), one.daysPastBirthday),
+              }),
+            );
+            uids.push(uid);
+            const made = time(Date.UTC(2025, 1, 1, 0, 0, i));
+            const tie = tieOf(one.tie, me.uid, uid);
+            if (tie) await world.seed(tie.path, { ...tie.fields, timestamp: made });
+            if (one.tie === 'passed') passedOn.add(uid);
+          }
+          expectSamePages(await bothWays(me, wanted.pageSize), wanted.pageSize);
+
+          for (const { kind, who, northKm } of changes) {
+            const uid = uids[who % Math.max(uids.length, 1)];
+            const path = `Users/${uid ?? ''}`;
+            if (kind === 'arrive' || uid === undefined) {
+              uids.push(await world.profile('newcomer', candidate(offset(place, northKm, 0), 2)));
+            } else if (kind === 'hide') {
+              await world.engine.commit([{ op: 'update', path, fields: { user_status: str('hidden') } }]);
+            } else if (kind === 'move') {
+              await world.engine.commit([
+                { op: 'update', path, fields: { user_geo_point: at(offset(place, northKm, 0)) } },
+              ]);
+            } else if (!passedOn.has(uid)) {
+              passedOn.add(uid);
+              const pass = tieOf('passed', me.uid, uid);
+              if (pass)
+                await world.seed(pass.path, { ...pass.fields, timestamp: time(Date.UTC(2025, 2, 1)) });
+            }
+          }
+          expectSamePages(await bothWays(me, wanted.pageSize), wanted.pageSize);
+        },
+      ),
+      { numRuns: 15 },
+    );
+  }, 180_000);
 });

@@ -33,6 +33,8 @@ function fieldsOf(doc: DocumentSnapshot): Fields {
   return fields;
 }
 
+export type DiscoverUsersPage = { users: GeoDocumentSnapshot[]; next: string | null };
+
 /** The people the discover deck offers the signed-in person. */
 export class DiscoverApi {
   private readonly blocks: BlockedUsersApi;
@@ -50,6 +52,22 @@ export class DiscoverApi {
     if (!user.userSettings) return users;
     const gender = wantedGender(user);
     return gender === undefined ? users : query(users, where('user_gender', '==', gender));
+  }
+
+  /**
+   * The same list as `getUsers`, one page at a time: the server builds it from the person's own
+   * profile, passes, likes and blocks, counting ages to today's date here. `after` is the `next` of
+   * the page before; `next` is null after the last page (a page may be short before that, when someone
+   * was hidden or moved away meanwhile).
+   */
+  async getUsersPage(after: string | null = null, pageSize?: number): Promise<DiscoverUsersPage> {
+    const today = new Date();
+    const page = await this.store.discover({
+      after,
+      today: { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() },
+      ...(pageSize === undefined ? {} : { pageSize }),
+    });
+    return { users: page.docs, next: page.next };
   }
 
   /**

@@ -12,6 +12,7 @@ import type { RawData, WebSocket } from 'ws';
 import type {} from '@fastify/websocket';
 import type { Authenticator } from '../auth/authenticator.ts';
 import { anonymous, type Caller } from '../auth/caller.ts';
+import { discoverFor } from '../discover/discover-service.ts';
 import { personKey, Tally, type PaceRegistry } from './pace.ts';
 import type { StoreService } from './store-service.ts';
 
@@ -314,6 +315,8 @@ export function registerChannel(
             return { documents: await store.query(caller, frame.query) };
           case 'geoquery':
             return { documents: await store.geoQuery(caller, frame.geoquery) };
+          case 'discover':
+            return discoverFor(store.engine).page(caller, frame.discover);
           case 'listen':
             if (listeners.has(frame.id))
               throw new ApiError('already-exists', 'A listener with this id is already open');

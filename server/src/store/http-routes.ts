@@ -2,6 +2,7 @@ import {
   ApiError,
   invalidArgument,
   parseCollectionPath,
+  parseDiscoverRequest,
   parseDocumentPath,
   parseGeoQuery,
   parseQuery,
@@ -10,6 +11,7 @@ import {
 } from '@zumira/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/authenticator.ts';
+import { discoverFor } from '../discover/discover-service.ts';
 import { personKey, type PaceRegistry } from './pace.ts';
 import type { StoreService } from './store-service.ts';
 
@@ -93,5 +95,10 @@ export function registerDocumentRoutes(
   app.post('/v1/geoquery', async (request) => {
     const geoQuery = parseGeoQuery(request.body);
     return { documents: await store.geoQuery(await caller(request), geoQuery) };
+  });
+
+  app.post('/v1/discover', async (request) => {
+    const discover = parseDiscoverRequest(request.body);
+    return discoverFor(store.engine).page(await caller(request), discover);
   });
 }
