@@ -31,7 +31,14 @@ export type DiscoverRequest = {
   after: string | null;
   /** YYYY-MM-DD. */
   today?: string;
+  /**
+   * Which end of the list the pages start from: the oldest registrations (the default), or the newest,
+   * which the deck shows first; each page then holds the next older people, newest first.
+   */
+  order?: DiscoverOrder;
 };
+
+export type DiscoverOrder = 'oldest-first' | 'newest-first';
 
 /**
  * A page of masked profiles, each with its distance; `next` is null after the last page. A profile
@@ -152,7 +159,7 @@ export function parseDiscoverRequest(input: unknown, where = 'discover'): Discov
   const body = input ?? {};
   if (!isObject(body)) throw invalidArgument(`${where} must be an object`);
   for (const key of Object.keys(body)) {
-    if (!['pageSize', 'after', 'today'].includes(key))
+    if (!['pageSize', 'after', 'today', 'order'].includes(key))
       throw invalidArgument(`${where}: unknown key "${key.slice(0, 40)}"`);
   }
   const pageSize = body.pageSize ?? DISCOVER_PAGE_SIZE.default;
@@ -172,6 +179,12 @@ export function parseDiscoverRequest(input: unknown, where = 'discover'): Discov
     throw invalidArgument(`${where}.after must be the "next" of an earlier page, or null`);
   }
   const request: DiscoverRequest = { pageSize, after };
+  if (body.order !== undefined) {
+    if (body.order !== 'oldest-first' && body.order !== 'newest-first') {
+      throw invalidArgument(`${where}.order must be "oldest-first" or "newest-first"`);
+    }
+    request.order = body.order;
+  }
   if (body.today !== undefined) {
     parseCalendarDate(body.today, `${where}.today`);
     request.today = body.today as string;

@@ -65,6 +65,16 @@ describe('the discover deck over HTTP and the live channel', () => {
     return channel.ask({ id: frameId, op: 'discover', discover });
   };
 
+  it('pages from the newest registration down when asked to, as the deck shows them', async () => {
+    const first = (await post(server, { pageSize: 2, order: 'newest-first' }, bearer))
+      .body as DiscoverPageJson;
+    expect(first.documents.map((doc) => doc.id)).toEqual(['ann', 'cat']);
+    const last = (await post(server, { pageSize: 2, order: 'newest-first', after: first.next }, bearer))
+      .body as DiscoverPageJson;
+    expect(last.documents.map((doc) => doc.id)).toEqual(['bea']);
+    expect(last.next).toBeNull();
+  });
+
   it('pages through the list oldest registration first, the same on both', async () => {
     const first = await post(server, { pageSize: 2 }, bearer);
     expect(first.status).toBe(200);
@@ -94,6 +104,7 @@ describe('the discover deck over HTTP and the live channel', () => {
     ['a page size as text', { pageSize: '3' }],
     ['a fractional page size', { pageSize: 2.5 }],
     ['a cursor that is a number', { after: 5 }],
+    ['an order of no known kind', { order: 'sideways' }],
     ['a cursor with foreign characters', { after: 'not a cursor!' }],
     ['a cursor the server never made', { after: 'bm90IGpzb24' }],
     ['an unknown key', { pageSize: 2, limit: 3 }],

@@ -3,6 +3,7 @@ import {
   CHANNEL_PATH,
   compareInQuery,
   parseDiscoverRequest,
+  type DiscoverOrder,
   parseGeoQuery,
   parseUpdateFields,
   parseWriteFields,
@@ -69,6 +70,8 @@ export type DiscoverOptions = {
   after?: string | null;
   /** The person's own calendar date, which ages are counted to. */
   today?: { year: number; month: number; day: number };
+  /** From the oldest registrations (the default) or from the newest, as the deck shows them. */
+  order?: DiscoverOrder;
 };
 
 /** One page of the discover deck; `next` asks for the page after it, null after the last one. */
@@ -257,6 +260,7 @@ export class DocumentStore {
       parseDiscoverRequest({
         ...(options.pageSize === undefined ? {} : { pageSize: options.pageSize }),
         after: options.after ?? null,
+        ...(options.order ? { order: options.order } : {}),
         ...(today ? { today: `${pad(today.year, 4)}-${pad(today.month, 2)}-${pad(today.day, 2)}` } : {}),
       }),
     );

@@ -1,4 +1,4 @@
-import type { Fields } from '@zumira/protocol';
+import type { DiscoverOrder, Fields } from '@zumira/protocol';
 import { fieldReader } from '../app/field-readers.ts';
 import type { UserRecord } from '../app/UserRecord.ts';
 import { computeAge } from '../app/user-helpers.ts';
@@ -60,10 +60,15 @@ export class DiscoverApi {
    * the page before; `next` is null after the last page (a page may be short before that, when someone
    * was hidden or moved away meanwhile).
    */
-  async getUsersPage(after: string | null = null, pageSize?: number): Promise<DiscoverUsersPage> {
+  async getUsersPage(
+    after: string | null = null,
+    pageSize?: number,
+    order?: DiscoverOrder,
+  ): Promise<DiscoverUsersPage> {
     const today = new Date();
     const page = await this.store.discover({
       after,
+      ...(order ? { order } : {}),
       today: { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() },
       ...(pageSize === undefined ? {} : { pageSize }),
     });

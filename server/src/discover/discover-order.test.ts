@@ -113,39 +113,47 @@ describe('the deck order', () => {
     );
   });
 
-  it('comes whole out of its pages, whatever their size, failures included', () => {
-    fc.assert(
-      fc.property(
-        fc.oneof(nearby, crowd),
-        seeker,
-        fc.integer({ min: 1, max: 8 }),
-        (people, who, pageSize) => {
-          const pages = () => {
-            const joined: Nearby[] = [];
-            let after: Position | null = null;
-            do {
-              const { page, next }: { page: Nearby[]; next: Position | null } = offeredPage(
-                people,
-                who,
-                after,
-                pageSize,
-              );
-              // Every page is full but the last, and only an empty list ends on an empty page.
-              if (next || joined.length === 0) expect(page.length === pageSize || !next).toBe(true);
-              if (joined.length > 0) expect(page.length).toBeGreaterThan(0);
-              joined.push(...page);
-              after = next && decodeCursor(encodeCursor(next));
-              // A page that does not move on would repeat for ever.
-              if (joined.length > people.length) throw new Error('the pages repeat people');
-            } while (after);
-            return joined;
-          };
-          expect(outcome(pages)).toEqual(outcome(() => offeredInOrder(people, who)));
-        },
-      ),
-      { numRuns: 1000 },
-    );
-  });
+  it.each([
+    ['oldest', false],
+    ['newest', true],
+  ])(
+    'comes whole out of its pages from the %s, whatever their size, failures included',
+    (_end, isNewestFirst) => {
+      fc.assert(
+        fc.property(
+          fc.oneof(nearby, crowd),
+          seeker,
+          fc.integer({ min: 1, max: 8 }),
+          (people, who, pageSize) => {
+            const pages = () => {
+              const joined: Nearby[] = [];
+              let after: Position | null = null;
+              do {
+                const { page, next }: { page: Nearby[]; next: Position | null } = offeredPage(
+                  people,
+                  who,
+                  after,
+                  pageSize,
+                  isNewestFirst,
+                );
+                // Every page is full but the last, and only an empty list ends on an empty page.
+                if (next || joined.length === 0) expect(page.length === pageSize || !next).toBe(true);
+                if (joined.length > 0) expect(page.length).toBeGreaterThan(0);
+                joined.push(...page);
+                after = next && decodeCursor(encodeCursor(next));
+                // A page that does not move on would repeat for ever.
+                if (joined.length > people.length) throw new Error('the pages repeat people');
+              } while (after);
+              return joined;
+            };
+            const whole = () => offeredInOrder(people, who);
+            expect(outcome(pages)).toEqual(outcome(isNewestFirst ? () => whole().reverse() : whole));
+          },
+        ),
+        { numRuns: 1000 },
+      );
+    },
+  );
 
   it('starts a page after any position, one that is no longer listed too', () => {
     const position = fc.record({

@@ -132,12 +132,15 @@ export function offeredPage<T extends Nearby>(
   seeker: Seeker,
   after: Position | null,
   pageSize: number,
+  isNewestFirst = false,
 ): { page: T[]; next: Position | null } {
+  // Newest first is the same selection in the reverse order: the page after a position is then older.
+  const order = isNewestFirst ? (a: Position, b: Position) => compareDeckOrder(b, a) : compareDeckOrder;
   const isUnseen = unseenBy(seeker);
   let unreadableDate: T | undefined;
   let unreadableBirth: (T & Position) | undefined;
   // The first pageSize + 1 in the deck's order, the last of them on top, so that one more tells of a next page.
-  const kept = new MaxHeap<T & Readable>(pageSize + 1);
+  const kept = new MaxHeap<T & Readable>(pageSize + 1, order);
   for (const person of nearby) {
     if (!isUnseen(person)) continue;
     if (isUnreadable(person.registered)) {
@@ -152,7 +155,7 @@ export function offeredPage<T extends Nearby>(
     }
     const age = ageOn(person.birth, seeker.today);
     if (age < seeker.minAge || age > seeker.maxAge) continue;
-    if (after && compareDeckOrder(placed, after) <= 0) continue;
+    if (after && order(placed, after) <= 0) continue;
     kept.offer(placed as T & Readable);
   }
   if (unreadableDate) throw unreadable(unreadableDate.registered as Unreadable);
@@ -163,29 +166,32 @@ export function offeredPage<T extends Nearby>(
   return { page, next: last && found.length > pageSize ? positionOf(last) : null };
 }
 
-/** The smallest few in the deck's order, held with the largest of them on top. */
+/** The smallest few in the given order, held with the largest of them on top. */
 class MaxHeap<T extends Position> {
   private readonly items: T[] = [];
 
-  constructor(private readonly capacity: number) {}
+  constructor(
+    private readonly capacity: number,
+    private readonly order: (a: Position, b: Position) => number,
+  ) {}
 
   offer(item: T): void {
     const { items } = this;
     if (items.length < this.capacity) {
       items.push(item);
       this.up(items.length - 1);
-    } else if (items[0] && compareDeckOrder(item, items[0]) < 0) {
+    } else if (items[0] && this.order(item, items[0]) < 0) {
       items[0] = item;
       this.down(0);
     }
   }
 
   sorted(): T[] {
-    return [...this.items].sort(compareDeckOrder);
+    return [...this.items].sort(this.order);
   }
 
   private isAbove(a: number, b: number): boolean {
-    return compareDeckOrder(this.items[a], this.items[b]) > 0;
+    return this.order(this.items[a], this.items[b]) > 0;
   }
 
   private swap(a: number, b: number): void {

@@ -95,7 +95,8 @@ export class DiscoverService {
     };
     const { query, center, radiusKm } = search.geoQuery;
     const nearby = await this.cells.near(query, center, radiusKm, this.rules.shownPositionSlackKm);
-    const { page, next } = offeredPage(nearby, seeker, after, request.pageSize);
+    const isNewestFirst = request.order === 'newest-first';
+    const { page, next } = offeredPage(nearby, seeker, after, request.pageSize, isNewestFirst);
 
     // The page is served as stored now and judged again on it: a profile hidden or moved away since
     // the cells last heard of it is left out rather than shown.
