@@ -34,7 +34,7 @@ function nextPlace(): Place {
 }
 
 /** A woman in Paris on her discover tab, with the given people around; their uids by name. */
-async function openDeck(people: Seeded) {
+async function openDeck(people: Seeded, pageSize?: number) {
   const place = nextPlace();
   const { uid, model } = await kit.signIn((id) =>
     userFields(id, { user_fullname: text('Dee Decker') }, place),
@@ -46,7 +46,11 @@ async function openDeck(people: Seeded) {
     documents[`Users/${uids[name]}`] = fields(uids[name], place);
   }
   await seed(kit.server(), documents);
-  navigator = kit.render(<DiscoverTab />, '/home/discover', model);
+  navigator = kit.render(
+    <DiscoverTab {...(pageSize === undefined ? {} : { pageSize })} />,
+    '/home/discover',
+    model,
+  );
   return { uid, uids, model };
 }
 
@@ -80,6 +84,23 @@ describe('the discover tab', () => {
       ).toEqual([text(uids.We ?? '')]),
     );
   });
+
+  it('deals every page, newest registration first, asking for older pages while a few cards remain', async () => {
+    const user = userEvent.setup();
+    const days = ['02', '03', '04', '05', '06', '07', '08'];
+    await openDeck(Object.fromEntries(days.map((day) => [`D${day}`, candidate(`Day ${day}`, day)])), 2);
+    const seen: string[] = [];
+    for (let n = 0; n < days.length; n += 1) {
+      const name = await topCardName();
+      seen.push(name ?? '');
+      await user.click(button('Pass'));
+      await vi.waitFor(async () => {
+        const left = screen.queryAllByRole('heading', { level: 2 });
+        expect(left.at(-1)?.textContent).not.toBe(name);
+      });
+    }
+    expect(seen).toEqual([...days].reverse().map((day) => `Day ${day}`));
+  }, 20_000);
 
   it('shows the empty state when nobody is around, and its buttons then do nothing', async () => {
     await openDeck({});

@@ -21,6 +21,15 @@ import { SwipeStack, type SwipeStackHandle } from './SwipeStack.tsx';
 
 type Candidate = { doc: GeoDocumentSnapshot; user: UserRecord };
 
+/** People per page, and how few cards may remain before the next (older) page is asked for. */
+const PAGE_SIZE = 30;
+const CARDS_LEFT_FOR_NEXT_PAGE = 5;
+
+/** A page arrives newest first; the deck holds its cards oldest first, the newest on top. */
+function deckCards(page: readonly GeoDocumentSnapshot[]): Candidate[] {
+  return page.map((doc) => ({ doc, user: UserRecord.fromDocument(doc) })).reverse();
+}
+
 function DeckButton({
   glyph,
   label,
@@ -56,8 +65,11 @@ function DeckButton({
 /**
  * The deck of people nearby. The cards still to decide on are kept here, oldest registration at the
  * bottom; a card that leaves is taken off the end, so the deck is always given exactly what remains.
+ * The people come a page at a time from the newest registrations down. An older page is asked for
+ * while a few cards remain and dealt once the deck is empty: cards only ever leave from the end, so the
+ * index a throw reports, even one started before the deck saw its new list, names the same card.
  */
-export function DiscoverTab() {
+export function DiscoverTab({ pageSize = PAGE_SIZE }: { pageSize?: number }) {
   const account = useAccountModel();
   const navigator = useNavigator();
   const localizations = useAppLocalizations();
@@ -66,6 +78,15 @@ export function DiscoverTab() {
   const [cards, setCards] = useState<readonly Candidate[] | null>(null);
   const [isNobodyNear, setIsNobodyNear] = useState(false);
   const deck = useRef<SwipeStackHandle>(null);
+  // Where the next, older page starts (null after the last one), and a page fetched but not yet dealt.
+  const nextPage = useRef<string | null>(null);
+  const isFetching = useRef(false);
+  const older = useRef<Candidate[]>([]);
+  const held = useRef<readonly Candidate[]>([]);
+  const deal = (next: readonly Candidate[]) => {
+    held.current = next;
+    setCards(next);
+  };
   // The candidates are those around the own position: a position that arrives or changes (right after
   // the location screen, or a journey) loads them again.
   const position = account.hasUser ? account.user.userGeoPoint : undefined;
@@ -79,10 +100,13 @@ export function DiscoverTab() {
       try {
         const dislikes = await services.dislikes.getDislikedUsers(false);
         await account.checkUserMaxDistance();
-        const users = await services.discover.getUsers(dislikes);
+        const first = await services.discover.getUsersPage(null, pageSize, 'newest-first');
+        const users = first.users;
         if (!isShown) return;
-        setCards(users.map((doc) => ({ doc, user: UserRecord.fromDocument(doc) })));
-        setIsNobodyNear(users.length === 0);
+        nextPage.current = first.next;
+        older.current = [];
+        deal(deckCards(users));
+        setIsNobodyNear(users.length === 0 && first.next === null);
         console.debug(`getUsers() -> ${users.length}`);
         console.debug(`getDislikedUsers() -> ${dislikes.length}`);
       } catch (error) {
@@ -92,11 +116,40 @@ export function DiscoverTab() {
     return () => {
       isShown = false;
     };
-  }, [account, services, positionKey]);
+  }, [account, services, positionKey, pageSize]);
+
+  const fetchOlder = () => {
+    const after = nextPage.current;
+    // One page at a time, and none while a fetched one still waits to be dealt.
+    if (after === null || isFetching.current || older.current.length > 0) return;
+    isFetching.current = true;
+    services.discover.getUsersPage(after, pageSize, 'newest-first').then(
+      (page) => {
+        isFetching.current = false;
+        nextPage.current = page.next;
+        older.current = deckCards(page.users);
+        if (held.current.length === 0) dealOlder();
+      },
+      (error: unknown) => {
+        isFetching.current = false;
+        console.debug(`getUsersPage() -> error: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+  };
+
+  /** Deals the fetched older page into the empty deck, and asks for the one after it. */
+  const dealOlder = () => {
+    const waiting = older.current;
+    older.current = [];
+    deal(waiting);
+    if (waiting.length <= CARDS_LEFT_FOR_NEXT_PAGE) fetchOlder();
+  };
 
   const handleSwipe = (index: number, side: SwipeSide) => {
-    const card = cards?.[index];
-    setCards((current) => current?.slice(0, index) ?? null);
+    const card = held.current[index];
+    deal(held.current.slice(0, index));
+    if (index === 0 && older.current.length > 0) dealOlder();
+    else if (index <= CARDS_LEFT_FOR_NEXT_PAGE) fetchOlder();
     if (!card) return;
     if (side === 'left') {
       services.dislikes.dislikeUser(card.user.userId, (isNew) => console.debug(`onDislikeResult: ${isNew}`));
