@@ -1,23 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/test/test-server.ts';
 import { chromiumPath, servedApp } from './browser.ts';
-import { homeShown, joinWithPhone, PARIS, type Newcomer } from './journey-steps.ts';
-
-/** A phone of its own for each person, in Paris. */
-async function phoneOf(
-  browser: Browser,
-): Promise<{ page: Page; failures: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: PARIS,
-  });
-  const page = await context.newPage();
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  return { page, failures, close: () => context.close() };
-}
+import { homeShown, joinWithPhone, phoneOf, type Newcomer } from './journey-steps.ts';
 
 async function join(server: TestServer, page: Page, number: string, newcomer: Newcomer): Promise<void> {
   await page.goto(server.url);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, servedApp } from './browser.ts';
-import { joinWithPhone, PARIS } from './journey-steps.ts';
+import { joinWithPhone, PARIS, phoneOf } from './journey-steps.ts';
 
 const text = (stringValue: string) => ({ stringValue });
 
@@ -9,14 +9,7 @@ describe.skipIf(!chromiumPath)('the home shell and its addresses', () => {
 
   it('reloads on a profile address over the home shell; back closes a dialog before the page', async () => {
     const server = served.server();
-    const context = await served.browser().newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['geolocation'],
-      geolocation: PARIS,
-    });
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const { page, failures, close } = await phoneOf(served.browser());
     await page.goto(server.url);
     await joinWithPhone(page, server, '2025550150');
 
@@ -87,6 +80,6 @@ describe.skipIf(!chromiumPath)('the home shell and its addresses', () => {
     await page.getByRole('button', { name: 'Notifications' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/home/discover');
     expect(failures).toEqual([]);
-    await context.close();
+    await close();
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { TestServer } from '../server/test/test-server.ts';
@@ -117,4 +117,19 @@ export async function joinWithPhone(
   await createAccount(page, newcomer);
   await shareLocation(page);
   await homeShown(page);
+}
+
+/** A phone of its own for one person, in Paris at 390 x 844, noting every error the page throws. */
+export async function phoneOf(
+  browser: Browser,
+): Promise<{ page: Page; failures: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['geolocation'],
+    geolocation: PARIS,
+  });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  return { page, failures, close: () => context.close() };
 }

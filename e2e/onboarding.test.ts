@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, servedApp } from './browser.ts';
-import { createAccount, homeShown, PARIS, shareLocation, signInWithPhone } from './journey-steps.ts';
+import { createAccount, homeShown, phoneOf, shareLocation, signInWithPhone } from './journey-steps.ts';
 
 /** Notes, from the first byte of the page on, whether the sign-up form was ever on screen. */
 function watchForSignUp(): void {
@@ -18,14 +18,7 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
   it('signs in, creates the account, shares the location and lands on the home screen for good', async () => {
     const server = served.server();
     const browser = served.browser();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['geolocation'],
-      geolocation: PARIS,
-    });
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const { page, failures, close } = await phoneOf(browser);
 
     await page.goto(server.url);
     await signInWithPhone(page, server, '2025550143');
@@ -39,20 +32,13 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
     expect(await page.getByRole('button', { name: 'Sign in with phone number' }).count()).toBe(0);
 
     expect(failures).toEqual([]);
-    await context.close();
+    await close();
   });
 
   it('signs out from home and signs in again without a second sign-up', async () => {
     const server = served.server();
     const browser = served.browser();
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['geolocation'],
-      geolocation: PARIS,
-    });
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
+    const { page, failures, close } = await phoneOf(browser);
     await page.addInitScript(watchForSignUp);
     await page.goto(server.url);
     await signInWithPhone(page, server, '2025550144');
@@ -72,6 +58,6 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
     await page.reload();
     await homeShown(page);
     expect(failures).toEqual([]);
-    await context.close();
+    await close();
   });
 });
