@@ -85,6 +85,19 @@ export type WriteRequest =
   | { op: 'update'; path: string; fields: WriteFields; writeId: string }
   | { op: 'delete'; path: string; writeId: string };
 
+/** One write of a batch; every write of a batch commits together or none does. */
+export type BatchWrite =
+  | { op: 'add'; collection: string; fields: WriteFields }
+  | { op: 'set'; path: string; fields: WriteFields }
+  | { op: 'update'; path: string; fields: WriteFields }
+  | { op: 'delete'; path: string };
+
+/** The most writes one batch may hold. */
+export const MAX_BATCH_WRITES = 20;
+
+/** Writes applied in one transaction, in order: a refusal of any of them leaves all of them unwritten. */
+export type CommitRequest = { op: 'commit'; writes: BatchWrite[]; writeId: string };
+
 export type ListenTarget = { path: string } | { query: Query };
 
 export type ClientRequest =
@@ -96,12 +109,15 @@ export type ClientRequest =
   | { op: 'listen'; target: ListenTarget }
   | { op: 'unlisten'; listenId: number }
   | { op: 'ping' }
-  | WriteRequest;
+  | WriteRequest
+  | CommitRequest;
 
 export type ClientFrame = ClientRequest & { id: number };
 
 export type AuthResult = { uid: string | null };
 export type WriteResult = { path: string; document?: DocumentJson };
+/** The answer to a batch: the result of each write, in the order of the writes. */
+export type CommitResult = { writes: { path: string; document: DocumentJson }[] };
 
 export type ServerFrame =
   | { id: number; ok: true; result: unknown }
@@ -118,11 +134,16 @@ function isObject(input: unknown): input is Record<string, unknown> {
   return typeof input === 'object' && input !== null && !Array.isArray(input);
 }
 
-function writeId(input: Record<string, unknown>): string {
-  if (typeof input.writeId !== 'string' || !WRITE_ID.test(input.writeId)) {
+/** A client-chosen write id: 8 to 64 characters of [A-Za-z0-9_-]. */
+export function parseWriteId(input: unknown): string {
+  if (typeof input !== 'string' || !WRITE_ID.test(input)) {
     throw invalidArgument('writeId must be 8 to 64 characters of [A-Za-z0-9_-]');
   }
-  return input.writeId;
+  return input;
+}
+
+function writeId(input: Record<string, unknown>): string {
+  return parseWriteId(input.writeId);
 }
 
 /** Field paths of an update, each mapped to a value or a marker ($delete allowed here). */
@@ -192,6 +213,48 @@ export function parseDiscoverRequest(input: unknown, where = 'discover'): Discov
   return request;
 }
 
+/** The writes of a batch, each checked as the single write of its kind would be. */
+export function parseBatchWrites(input: unknown, where = 'writes'): BatchWrite[] {
+  if (!Array.isArray(input) || input.length === 0) {
+    throw invalidArgument(`${where} must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
+  }
+  if (input.length > MAX_BATCH_WRITES) {
+    throw invalidArgument(`${where} may hold at most ${MAX_BATCH_WRITES} writes`);
+  }
+  return input.map((write: unknown, index): BatchWrite => {
+    const at = `${where}[${index}]`;
+    if (!isObject(write)) throw invalidArgument(`${at} must be an object`);
+    switch (write.op) {
+      case 'add':
+        parseCollectionPath(write.collection, `${at}.collection`);
+        return {
+          op: 'add',
+          collection: write.collection as string,
+          fields: parseWriteFields(write.fields, `${at}.fields`),
+        };
+      case 'set':
+        parseDocumentPath(write.path, `${at}.path`);
+        return {
+          op: 'set',
+          path: write.path as string,
+          fields: parseWriteFields(write.fields, `${at}.fields`),
+        };
+      case 'update':
+        parseDocumentPath(write.path, `${at}.path`);
+        return {
+          op: 'update',
+          path: write.path as string,
+          fields: parseUpdateFields(write.fields, `${at}.fields`),
+        };
+      case 'delete':
+        parseDocumentPath(write.path, `${at}.path`);
+        return { op: 'delete', path: write.path as string };
+      default:
+        throw invalidArgument(`${at}.op must be "add", "set", "update" or "delete"`);
+    }
+  });
+}
+
 /** Reads one frame from a client; anything malformed is refused with a reason. */
 export function parseClientFrame(input: unknown): ClientFrame {
   if (!isObject(input)) throw invalidArgument('a frame must be a JSON object');
@@ -259,6 +322,8 @@ export function parseClientFrame(input: unknown): ClientFrame {
     case 'delete':
       parseDocumentPath(input.path);
       return { id, op: 'delete', path: input.path as string, writeId: writeId(input) };
+    case 'commit':
+      return { id, op: 'commit', writes: parseBatchWrites(input.writes), writeId: writeId(input) };
     default:
       throw invalidArgument(`unknown operation "${String(input.op).slice(0, 40)}"`);
   }

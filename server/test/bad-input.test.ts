@@ -131,6 +131,59 @@ const badRequests: Array<Case> = [
     status: 400,
     code: 'invalid-argument',
   },
+  ...(
+    [
+      ['a batch of no writes', { writes: [] }, 400, 'invalid-argument'],
+      [
+        'a batch of more writes than allowed',
+        { writes: Array.from({ length: 21 }, (_, i) => ({ op: 'delete', path: `Things/t${i + 2}` })) },
+        400,
+        'invalid-argument',
+      ],
+      [
+        'a batch whose second write is malformed',
+        {
+          writes: [
+            { op: 'set', path: 'Things/t1', fields: { name: { stringValue: 'lost' } } },
+            { op: 'set', path: 'Things/t2', fields: { n: { integerValue: 1.5 } } },
+          ],
+        },
+        400,
+        'invalid-argument',
+      ],
+      [
+        'a batch with an unknown kind of write',
+        { writes: [{ op: 'merge', path: 'Things/t2', fields: {} }] },
+        400,
+        'invalid-argument',
+      ],
+      [
+        'a batch with a bad write id',
+        { writes: [{ op: 'delete', path: 'Things/t2' }], writeId: 'short' },
+        400,
+        'invalid-argument',
+      ],
+      [
+        'a batch whose last write cannot apply: the writes before it are undone',
+        {
+          writes: [
+            { op: 'set', path: 'Things/t1', fields: { name: { stringValue: 'lost' } } },
+            { op: 'set', path: 'Things/t2', fields: { name: { stringValue: 'lost' } } },
+            { op: 'update', path: 'Things/missing', fields: { name: { stringValue: 'x' } } },
+          ],
+        },
+        404,
+        'not-found',
+      ],
+    ] as const
+  ).map(([name, body, status, code]) => ({
+    name,
+    method: 'POST',
+    url: '/v1/documents:commit',
+    body: JSON.stringify(body),
+    status,
+    code,
+  })),
 ];
 
 describe('bad input', () => {
@@ -212,6 +265,15 @@ describe('bad input', () => {
           id: 1,
           op: 'query',
           query: { collection: 'Likes', where: [{ field: 'a', op: 'in', value: { nullValue: null } }] },
+        }),
+      ],
+      [
+        'a batch with a malformed write',
+        JSON.stringify({
+          id: 1,
+          op: 'commit',
+          writeId: 'w-000004',
+          writes: [{ op: 'set', path: 'Things/..', fields: {} }],
         }),
       ],
       [

@@ -327,6 +327,60 @@ describe('writes', () => {
   });
 });
 
+describe('batches', () => {
+  it('commit every write together, in order, and answer each written reference', async () => {
+    const [uid, liked] = [newPerson(), newPerson()];
+    const store = await openStore(uid);
+    const profile = store.doc(`Users/${uid}`);
+    await store.set(profile, signUpData(uid));
+    const seen = record<QuerySnapshot>();
+    store.onSnapshot(likesBy(store, uid), seen.onNext);
+    await vi.waitFor(() => expect(seen.items).toHaveLength(1));
+    const refs = await store
+      .batch()
+      .add(store.collection('Likes'), likeData(uid, liked))
+      .update(profile, { user_bio: 'first' })
+      .update(profile, { user_job_title: 'second sees the first' })
+      .commit();
+    expect(refs.map((ref) => ref.parent.path)).toEqual(['Likes', 'Users', 'Users']);
+    expect((await store.getDoc(refs[0]!)).get('liked_user_id')).toBe(liked);
+    const written = await store.getDoc(profile);
+    expect([written.get('user_bio'), written.get('user_job_title')]).toEqual([
+      'first',
+      'second sees the first',
+    ]);
+    // A listener meets the batch as one change.
+    await vi.waitFor(() => expect(seen.items).toHaveLength(2));
+    expect(likedIds(seen.items[1])).toEqual([liked]);
+  });
+
+  it('leave every write unwritten when the rules refuse one of them', async () => {
+    const [uid, liked] = [newPerson(), newPerson()];
+    const store = await openStore(uid);
+    await store.set(store.doc(`Users/${uid}`), signUpData(uid));
+    const refused = store
+      .batch()
+      .add(store.collection('Likes'), likeData(uid, liked))
+      .update(store.doc(`Users/${uid}`), { user_bio: 'never kept' })
+      .add(store.collection('Likes'), likeData('someone-else', uid))
+      .commit();
+    await expect(refused).rejects.toMatchObject({ name: 'StoreError', code: 'permission-denied' });
+    expect(likedIds(await store.getDocs(likesBy(store, uid)))).toEqual([]);
+    expect((await store.getDoc(store.doc(`Users/${uid}`))).get('user_bio')).not.toBe('never kept');
+  });
+
+  it('refuse what a batch cannot hold before sending, and a second commit', async () => {
+    const uid = newPerson();
+    const store = await openStore(uid);
+    const batch = store.batch();
+    for (let index = 0; index < 20; index += 1) batch.delete(store.doc(`Likes/x${index}`));
+    expect(() => batch.delete(store.doc('Likes/one-too-many'))).toThrow(StoreError);
+    await batch.commit();
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(store.batch().commit()).resolves.toEqual([]);
+  });
+});
+
 describe('queries', () => {
   const uid = newPerson();
   const liked = Array.from({ length: 5 }, (_, index) => `target${index}x${uid}`);
@@ -635,6 +689,18 @@ describe('connection', () => {
     const ref = await store.add(store.collection('Likes'), likeData(uid, 'once'));
     const stored = await store.getDocs(likesBy(store, uid));
     expect(stored.docs.map((doc) => doc.ref.path)).toEqual([ref.path]);
+  });
+
+  it('resends a batch whose answer was lost, so it applies once', async () => {
+    const uid = newPerson();
+    const { store, sockets } = await openWatchedStore(uid);
+    for (const socket of sockets) socket.once('message', () => socket.terminate());
+    await store
+      .batch()
+      .add(store.collection('Likes'), likeData(uid, 'batched-a'))
+      .add(store.collection('Likes'), likeData(uid, 'batched-b'))
+      .commit();
+    expect(likedIds(await store.getDocs(likesBy(store, uid))).sort()).toEqual(['batched-a', 'batched-b']);
   });
 
   it('replays a write issued before a sign-out as the person who issued it', async () => {

@@ -7,7 +7,9 @@ import {
   parseGeoQuery,
   parseUpdateFields,
   parseWriteFields,
+  type BatchWrite,
   type ClientRequest,
+  MAX_BATCH_WRITES,
   type DocumentJson,
   type Fields,
   type WriteFields,
@@ -119,6 +121,65 @@ function resultPath(result: unknown): string {
   return path;
 }
 
+function batchPaths(result: unknown): DocumentReference[] {
+  const writes = (result as { writes?: unknown } | null)?.writes;
+  if (!Array.isArray(writes))
+    throw new StoreError('internal', 'The server answered a batch without its writes');
+  return writes.map((write) => documentRef(resultPath(write)));
+}
+
+/**
+ * Writes gathered to be applied in one transaction, in the order given: the server checks each as it
+ * would check it alone, and a refusal of any leaves all of them unwritten.
+ */
+export class WriteBatch {
+  private readonly writes: BatchWrite[] = [];
+  private isCommitted = false;
+
+  constructor(private readonly send: (writes: BatchWrite[]) => Promise<DocumentReference[]>) {}
+
+  /** A new document with a store-generated id; its reference is in `commit`'s answer at this position. */
+  add(collection: CollectionReference, data: WriteData): this {
+    const fields = attempt(() => parseWriteFields(toWriteFields(data)));
+    return this.push({ op: 'add', collection: collection.path, fields });
+  }
+
+  set(ref: DocumentReference, data: WriteData): this {
+    const fields = attempt(() => parseWriteFields(toWriteFields(data)));
+    return this.push({ op: 'set', path: ref.path, fields });
+  }
+
+  update(ref: DocumentReference, data: WriteData): this {
+    const fields: WriteFields = attempt(() => parseUpdateFields(toUpdateFields(data)));
+    return this.push({ op: 'update', path: ref.path, fields });
+  }
+
+  delete(ref: DocumentReference): this {
+    return this.push({ op: 'delete', path: ref.path });
+  }
+
+  get size(): number {
+    return this.writes.length;
+  }
+
+  /** Sends the writes; resolves with the reference of each written document once all have committed. */
+  async commit(): Promise<DocumentReference[]> {
+    if (this.isCommitted) throw new StoreError('failed-precondition', 'This batch was already committed');
+    this.isCommitted = true;
+    if (this.writes.length === 0) return [];
+    return this.send([...this.writes]);
+  }
+
+  private push(write: BatchWrite): this {
+    if (this.isCommitted) throw new StoreError('failed-precondition', 'This batch was already committed');
+    if (this.writes.length >= MAX_BATCH_WRITES) {
+      throw new StoreError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    }
+    this.writes.push(write);
+    return this;
+  }
+}
+
 /** A document of a query's results: it exists, so it has fields. */
 type ResultDoc = DocumentJson & { fields: Fields };
 
@@ -211,6 +272,13 @@ export class DocumentStore {
 
   async delete(ref: DocumentReference): Promise<void> {
     await this.write({ op: 'delete', path: ref.path, writeId: autoId() });
+  }
+
+  /** A batch of writes that commit together or not at all; nothing is sent before `commit`. */
+  batch(): WriteBatch {
+    return new WriteBatch((writes) =>
+      this.channel.request({ op: 'commit', writes, writeId: autoId() }).then(batchPaths),
+    );
   }
 
   // Each write gets its id once, when issued; the channel resends the same request after a reconnect.

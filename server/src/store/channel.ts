@@ -341,6 +341,12 @@ export function registerChannel(
             );
           case 'delete':
             return store.write(caller, { op: 'delete', path: frame.path }, frame.writeId);
+          case 'commit':
+            // The frame took one operation of the pace; each further write of the batch takes its own.
+            if (frame.writes.length > 1 && !caller.isOperator && !pace.take(key, frame.writes.length - 1)) {
+              throw new ApiError('resource-exhausted', 'Too many operations; slow down');
+            }
+            return { writes: await store.commit(caller, frame.writes, frame.writeId) };
         }
       };
 

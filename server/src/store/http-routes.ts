@@ -3,11 +3,13 @@ import {
   invalidArgument,
   parseCollectionPath,
   parseDiscoverRequest,
+  parseBatchWrites,
   parseDocumentPath,
   parseGeoQuery,
   parseQuery,
   parseUpdateFields,
   parseWriteFields,
+  parseWriteId,
 } from '@zumira/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Authenticator } from '../auth/authenticator.ts';
@@ -85,6 +87,21 @@ export function registerDocumentRoutes(
     parseDocumentPath(path);
     await store.write(await caller(request), { op: 'delete', path });
     return {};
+  });
+
+  // Writes that commit together or not at all: `{"writes": [...], "writeId": "..."}`.
+  app.post('/v1/documents:commit', async (request) => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw invalidArgument('The body must be {"writes": [...]}');
+    const { writes: rawWrites, writeId, ...rest } = body as Record<string, unknown>;
+    if (Object.keys(rest).length > 0) throw invalidArgument('The body may only hold "writes" and "writeId"');
+    const writes = parseBatchWrites(rawWrites);
+    const id = writeId === undefined ? undefined : parseWriteId(writeId);
+    const who = await caller(request);
+    if (writes.length > 1 && !who.isOperator && !pace.take(personKey(who, request.ip), writes.length - 1))
+      throw new ApiError('resource-exhausted', 'Too many requests; slow down and try again shortly');
+    return { writes: await store.commit(who, writes, id) };
   });
 
   app.post('/v1/query', async (request) => {

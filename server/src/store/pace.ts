@@ -20,11 +20,11 @@ export class TokenBucket {
     this.tokens = burst;
   }
 
-  take(now = Date.now()): boolean {
+  take(now = Date.now(), count = 1): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate);
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < count) return false;
+    this.tokens -= count;
     return true;
   }
 
@@ -53,13 +53,13 @@ export class PaceRegistry {
     private readonly sweepMs = 60_000,
   ) {}
 
-  /** Takes one operation from the person's pace; false when the person must slow down. */
-  take(key: string): boolean {
+  /** Takes operations (one by default) from the person's pace; false when the person must slow down. */
+  take(key: string, count = 1): boolean {
     const now = Date.now();
     if (now - this.lastSweep >= this.sweepMs) this.sweep(now);
     let bucket = this.buckets.get(key);
     if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.pace.perSecond, this.pace.burst)));
-    return bucket.take(now);
+    return bucket.take(now, count);
   }
 
   get size(): number {

@@ -94,22 +94,36 @@ export class StoreService {
     request: WriteRequestBody,
     writeId?: string,
   ): Promise<{ path: string; document: DocumentJson }> {
-    const write: Write =
+    const [result] = await this.commit(caller, [request], writeId);
+    if (!result) throw new ApiError('internal', 'The write produced no result');
+    return result;
+  }
+
+  /**
+   * Applies writes in one transaction, each checked by the rules as it would be alone (later writes see
+   * the earlier ones): a refusal of any leaves none written. Returns each written document in order.
+   */
+  async commit(
+    caller: Caller,
+    requests: readonly WriteRequestBody[],
+    writeId?: string,
+  ): Promise<{ path: string; document: DocumentJson }[]> {
+    const writes: Write[] = requests.map((request) =>
       request.op === 'add'
         ? { op: 'create', path: this.engine.newDocumentPath(request.collection), fields: request.fields }
-        : request;
+        : request,
+    );
     const scopedId = writeId
       ? `${caller.isOperator ? 'operator' : (caller.uid ?? 'anonymous')}:${writeId}`
       : undefined;
-    const [result] = await this.engine.commit([write], {
+    const results = await this.engine.commit(writes, {
       ...(scopedId ? { writeId: scopedId } : {}),
       check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
     });
-    if (!result) throw new ApiError('internal', 'The write produced no result');
-    return {
+    return results.map((result) => ({
       path: result.path,
       document: result.document ? this.view(caller, result.document) : toDocumentJson(result.path, null),
-    };
+    }));
   }
 
   /** Starts a listener; every delivered state is checked and presented like a read. Returns the cancel function. */
