@@ -1,8 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type QuerySnapshot } from '../platform/DocumentStore.ts';
-import { MessagesApi } from './MessagesApi.ts';
-import { captureLog, countingFiles, sendMessage, TestWorld, type Person } from './social-test-kit.ts';
+import { MESSAGE_PAGE_SIZE, MessagesApi } from './MessagesApi.ts';
+import {
+  captureLog,
+  countingFiles,
+  seedChat,
+  sendMessage,
+  TestWorld,
+  type Person,
+} from './social-test-kit.ts';
 
 let world: TestWorld;
 const log = captureLog();
@@ -60,27 +67,32 @@ describe('sending a message', () => {
     });
     expect(await summaryOf(ava, bram)).toEqual(summary(bram, true));
     expect(await summaryOf(bram, ava)).toEqual(summary(ava, false));
-    expect(log.lines()).toEqual(['saveConversation() -> succes', 'saveConversation() -> succes']);
   });
 
-  it('to someone without a match or a chat is refused and leaves no summary', async () => {
-    const [cole, dina] = await Promise.all([world.person('cole'), world.person('dina')]);
-    const messages = new MessagesApi(cole.store, cole.user, cole.files);
-    const copy = {
-      senderId: cole.uid,
-      imageLink: '',
-      isRead: false,
-      peerId: cole.uid,
-      ownerId: dina.uid,
-      text: 'hello',
-      messageType: 'text',
-      peerFullName: cole.user().userFullname,
-      peerPhotoLink: cole.user().userPhotoLink,
-    } as const;
-
-    await expect(messages.saveMessage(copy)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await copyOf(dina, cole)).toEqual([]);
-    expect(await summaryOf(dina, cole)).toBeUndefined();
+  it.each([
+    {
+      refusal: 'without a match or an earlier chat',
+      setUp: async () => Promise.all([world.person('cole'), world.person('dina')]),
+    },
+    {
+      refusal: 'to a match who has blocked the sender',
+      setUp: async () => {
+        const [cole, dina] = await matchedPair();
+        await world.seed(`BlockedUsers/${dina.uid}-${cole.uid}`, {
+          blocked_user_id: { stringValue: cole.uid },
+          blocked_by_user_id: { stringValue: dina.uid },
+          timestamp: { timestampValue: new Date().toISOString() },
+        });
+        return [cole, dina] as const;
+      },
+    },
+  ])('$refusal is refused whole: no copy and no summary on either side', async ({ setUp }) => {
+    const [cole, dina] = await setUp();
+    await expect(sendMessage(cole, dina, { text: 'hello' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect([await copyOf(cole, dina), await copyOf(dina, cole)]).toEqual([[], []]);
+    expect([await summaryOf(cole, dina), await summaryOf(dina, cole)]).toEqual([undefined, undefined]);
   });
 
   it('arrives live in the chat, oldest first', async () => {
@@ -96,6 +108,39 @@ describe('sending a message', () => {
       await vi.waitFor(() =>
         expect(snapshots.at(-1)?.docs.map((doc) => doc.get('message_text'))).toEqual(['one', 'two', 'three']),
       );
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('a long chat', () => {
+  const textsOf = (docs: readonly { get(field: string): unknown }[]) =>
+    docs.map((doc) => doc.get('message_text'));
+
+  it('listens to the newest page only and reads older pages down to the first message', async () => {
+    const [ava, bram] = await matchedPair();
+    await seedChat(world, ava, bram, 120);
+    const messages = new MessagesApi(ava.store, ava.user, ava.files);
+    const snapshots: QuerySnapshot[] = [];
+    const stop = messages.listenNewestMessages(bram.uid, (snapshot) => snapshots.push(snapshot));
+    try {
+      await vi.waitFor(() => expect(snapshots).toHaveLength(1));
+      const newest = snapshots[0]!.docs;
+      expect(newest).toHaveLength(MESSAGE_PAGE_SIZE);
+      expect(textsOf(newest).slice(0, 2)).toEqual(['message 119', 'message 118']);
+
+      const older = await messages.getOlderMessages(bram.uid, newest.at(-1)!);
+      expect(textsOf(older)).toEqual(Array.from({ length: 50 }, (_, i) => `message ${69 - i}`));
+      const oldest = await messages.getOlderMessages(bram.uid, older.at(-1)!);
+      expect(textsOf(oldest)).toEqual(Array.from({ length: 20 }, (_, i) => `message ${19 - i}`));
+      expect(await messages.getOlderMessages(bram.uid, oldest.at(-1)!)).toEqual([]);
+
+      // A new message enters the live page at the top and pushes its oldest out.
+      await sendMessage(bram, ava, { text: 'just now' });
+      await vi.waitFor(() => expect(snapshots).toHaveLength(2));
+      expect(textsOf(snapshots[1]!.docs).slice(0, 2)).toEqual(['just now', 'message 119']);
+      expect(snapshots[1]!.docs).toHaveLength(MESSAGE_PAGE_SIZE);
     } finally {
       stop();
     }

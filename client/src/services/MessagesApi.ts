@@ -1,8 +1,10 @@
 import type { UserRecord } from '../app/UserRecord.ts';
 import {
+  limit,
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
@@ -12,21 +14,14 @@ import {
 import { ConversationsApi, type MessageType } from './ConversationsApi.ts';
 import { deleteFileIfPresent, textOf, type FileDeleter } from './service-helpers.ts';
 
-/** One copy of one message, written under its owner, with the summary it leaves behind. */
-export type MessageCopy = {
-  senderId: string;
-  /** The download address of the picture; the empty text for a text message. */
-  imageLink: string;
-  /** Whether the owner's summary counts as read: true in the sender's own copy. */
-  isRead: boolean;
-  peerId: string;
-  ownerId: string;
-  /** The empty text for a picture. */
-  text: string;
-  messageType: MessageType;
-  peerFullName: string;
-  peerPhotoLink: string;
-};
+/** The other person of a chat, as the own summary of it shows them. */
+export type ChatPeer = { userId: string; fullName: string; photoLink: string };
+
+/** What the person sends: a text, or a picture already uploaded (its download address). */
+export type OutgoingMessage = { messageType: MessageType; text: string; imageLink: string };
+
+/** How many of the newest messages a chat listens to; older ones are read a page at a time. */
+export const MESSAGE_PAGE_SIZE = 50;
 
 function messagesPath(ownerId: string, peerId: string): string {
   return `Messages/${ownerId}/${peerId}`;
@@ -44,24 +39,63 @@ export class MessagesApi {
     this.conversations = new ConversationsApi(store, currentUser);
   }
 
-  /** Adds the copy, then replaces the owner's summary; a failed add reaches the caller and leaves the summary. */
-  async saveMessage(message: MessageCopy): Promise<void> {
-    await this.store.add(this.store.collection(messagesPath(message.ownerId, message.peerId)), {
-      user_id: message.senderId,
+  /**
+   * Sends one message: both copies and both summaries are written in one batch, so either the peer
+   * receives it and both lists show it, or nothing is written and the failure reaches the caller.
+   */
+  async sendMessage(peer: ChatPeer, message: OutgoingMessage): Promise<void> {
+    const sender = this.currentUser();
+    const copy = {
+      user_id: sender.userId,
       message_type: message.messageType,
-      message_text: message.text,
-      message_img_link: message.imageLink,
+      message_text: message.messageType === 'text' ? message.text : '',
+      message_img_link: message.messageType === 'image' ? message.imageLink : '',
+      timestamp: serverTimestamp(),
+    };
+    const summary = (peerOfOwner: ChatPeer, isRead: boolean) => ({
+      user_id: peerOfOwner.userId,
+      user_photo_link: peerOfOwner.photoLink,
+      user_fullname: peerOfOwner.fullName,
+      message_type: message.messageType,
+      last_message: copy.message_text,
+      message_read: isRead,
       timestamp: serverTimestamp(),
     });
-    await this.conversations.saveConversation({
-      isRead: message.isRead,
-      peerId: message.peerId,
-      ownerId: message.ownerId,
-      lastMessage: message.text,
-      messageType: message.messageType,
-      peerFullName: message.peerFullName,
-      peerPhotoLink: message.peerPhotoLink,
-    });
+    const own = { userId: sender.userId, fullName: sender.userFullname, photoLink: sender.userPhotoLink };
+    await this.store
+      .batch()
+      .add(this.store.collection(messagesPath(own.userId, peer.userId)), copy)
+      .set(this.store.doc(`Connections/${own.userId}/Conversations/${peer.userId}`), summary(peer, true))
+      .add(this.store.collection(messagesPath(peer.userId, own.userId)), copy)
+      .set(this.store.doc(`Connections/${peer.userId}/Conversations/${own.userId}`), summary(own, false))
+      .commit();
+  }
+
+  /**
+   * The newest messages of the own copy, newest first, live until unsubscribed: a long chat opens as
+   * fast as a short one. Older messages come from `getOlderMessages`.
+   */
+  listenNewestMessages(
+    peerId: string,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: StoreError) => void,
+    pageSize = MESSAGE_PAGE_SIZE,
+  ): Unsubscribe {
+    const own = this.store.collection(messagesPath(this.currentUser().userId, peerId));
+    return this.store.onSnapshot(query(own, orderBy('timestamp', 'desc'), limit(pageSize)), onNext, onError);
+  }
+
+  /** The page of messages just older than `before` (a message of the own copy), newest first. */
+  async getOlderMessages(
+    peerId: string,
+    before: DocumentSnapshot,
+    pageSize = MESSAGE_PAGE_SIZE,
+  ): Promise<readonly DocumentSnapshot[]> {
+    const own = this.store.collection(messagesPath(this.currentUser().userId, peerId));
+    const page = await this.store.getDocs(
+      query(own, orderBy('timestamp', 'desc'), startAfter(before), limit(pageSize)),
+    );
+    return page.docs;
   }
 
   /** The own copy of the chat with the peer, oldest first, live until unsubscribed. */

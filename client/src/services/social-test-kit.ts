@@ -235,37 +235,41 @@ export function countingFiles(person: Person): { delete(url: string): Promise<vo
   };
 }
 
-/** One chat message as the chat screen writes it: the sender's copy, then the receiver's. */
+/** One chat message as the chat screen sends it: both copies and both summaries at once. */
 export async function sendMessage(
   from: Person,
   to: Person,
   content: { text: string } | { imageLink: string },
 ): Promise<void> {
-  const messages = new MessagesApi(from.store, from.user, from.files);
-  const text = 'text' in content ? content.text : '';
-  const imageLink = 'imageLink' in content ? content.imageLink : '';
-  const messageType = 'imageLink' in content ? 'image' : 'text';
-  const [sender, receiver] = [from.user(), to.user()];
-  await messages.saveMessage({
-    senderId: sender.userId,
-    imageLink,
-    isRead: true,
-    peerId: receiver.userId,
-    ownerId: sender.userId,
-    text,
-    messageType,
-    peerFullName: receiver.userFullname,
-    peerPhotoLink: receiver.userPhotoLink,
-  });
-  await messages.saveMessage({
-    senderId: sender.userId,
-    imageLink,
-    isRead: false,
-    peerId: sender.userId,
-    ownerId: receiver.userId,
-    text,
-    messageType,
-    peerFullName: sender.userFullname,
-    peerPhotoLink: sender.userPhotoLink,
-  });
+  const receiver = to.user();
+  await new MessagesApi(from.store, from.user, from.files).sendMessage(
+    { userId: receiver.userId, fullName: receiver.userFullname, photoLink: receiver.userPhotoLink },
+    'imageLink' in content
+      ? { messageType: 'image', text: '', imageLink: content.imageLink }
+      : { messageType: 'text', text: content.text, imageLink: '' },
+  );
+}
+
+/** A chat of `count` messages written as the operator would, one a second apart; the last one's time. */
+export async function seedChat(world: TestWorld, a: Person, b: Person, count: number): Promise<number> {
+  const start = Date.UTC(2026, 0, 1);
+  const writes = [];
+  for (let index = 0; index < count; index += 1) {
+    const sender = index % 2 === 0 ? a : b;
+    const fields: Fields = {
+      user_id: str(sender.uid),
+      message_type: str('text'),
+      message_text: str(`message ${index}`),
+      message_img_link: str(''),
+      timestamp: time(start + index * 1000),
+    };
+    writes.push(
+      { op: 'set' as const, path: `Messages/${a.uid}/${b.uid}/m${String(index).padStart(6, '0')}`, fields },
+      { op: 'set' as const, path: `Messages/${b.uid}/${a.uid}/m${String(index).padStart(6, '0')}`, fields },
+    );
+  }
+  for (let from = 0; from < writes.length; from += 500) {
+    await world.engine.commit(writes.slice(from, from + 500));
+  }
+  return start + (count - 1) * 1000;
 }
