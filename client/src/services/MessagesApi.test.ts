@@ -126,7 +126,7 @@ describe('a long chat', () => {
     const stop = messages.listenNewestMessages(bram.uid, (snapshot) => snapshots.push(snapshot));
     try {
       await vi.waitFor(() => expect(snapshots).toHaveLength(1));
-      const newest = snapshots[0]!.docs;
+      const newest = snapshots[0].docs;
       expect(newest).toHaveLength(MESSAGE_PAGE_SIZE);
       expect(textsOf(newest).slice(0, 2)).toEqual(['message 119', 'message 118']);
 
@@ -139,8 +139,8 @@ describe('a long chat', () => {
       // A new message enters the live page at the top and pushes its oldest out.
       await sendMessage(bram, ava, { text: 'just now' });
       await vi.waitFor(() => expect(snapshots).toHaveLength(2));
-      expect(textsOf(snapshots[1]!.docs).slice(0, 2)).toEqual(['just now', 'message 119']);
-      expect(snapshots[1]!.docs).toHaveLength(MESSAGE_PAGE_SIZE);
+      expect(textsOf(snapshots[1].docs).slice(0, 2)).toEqual(['just now', 'message 119']);
+      expect(snapshots[1].docs).toHaveLength(MESSAGE_PAGE_SIZE);
     } finally {
       stop();
     }
