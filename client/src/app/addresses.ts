@@ -31,6 +31,9 @@ export const addresses = {
     return `/profile/${segment(uid)}${search ? `?${search}` : ''}`;
   },
   chat: (uid: string) => `/chat/${segment(uid)}`,
+  /** A picture of the chat with that person, shown whole. */
+  chatPhoto: (uid: string, link: string) =>
+    `/chat/${segment(uid)}/photo?${new URLSearchParams({ link }).toString()}`,
   likes: '/likes',
   visits: '/visits',
   passed: '/passed',

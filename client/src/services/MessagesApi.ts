@@ -42,8 +42,9 @@ export class MessagesApi {
   /**
    * Sends one message: both copies and both summaries are written in one batch, so either the peer
    * receives it and both lists show it, or nothing is written and the failure reaches the caller.
+   * Resolves with the path of the own copy.
    */
-  async sendMessage(peer: ChatPeer, message: OutgoingMessage): Promise<void> {
+  async sendMessage(peer: ChatPeer, message: OutgoingMessage): Promise<string> {
     const sender = this.currentUser();
     const copy = {
       user_id: sender.userId,
@@ -62,13 +63,14 @@ export class MessagesApi {
       timestamp: serverTimestamp(),
     });
     const own = { userId: sender.userId, fullName: sender.userFullname, photoLink: sender.userPhotoLink };
-    await this.store
+    const [ownCopy] = await this.store
       .batch()
       .add(this.store.collection(messagesPath(own.userId, peer.userId)), copy)
       .set(this.store.doc(`Connections/${own.userId}/Conversations/${peer.userId}`), summary(peer, true))
       .add(this.store.collection(messagesPath(peer.userId, own.userId)), copy)
       .set(this.store.doc(`Connections/${peer.userId}/Conversations/${own.userId}`), summary(own, false))
       .commit();
+    return ownCopy?.path ?? '';
   }
 
   /**

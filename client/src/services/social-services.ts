@@ -1,9 +1,11 @@
 import type { AccountModel } from '../app/AccountModel.ts';
 import { BlockedUsersApi } from './BlockedUsersApi.ts';
+import { ConversationsApi } from './ConversationsApi.ts';
 import { DiscoverApi } from './DiscoverApi.ts';
 import { DislikesApi } from './DislikesApi.ts';
 import { LikesApi } from './LikesApi.ts';
 import { MatchesApi } from './MatchesApi.ts';
+import { MessagesApi } from './MessagesApi.ts';
 import { NotificationsApi } from './NotificationsApi.ts';
 import { VisitsApi } from './VisitsApi.ts';
 
@@ -15,6 +17,8 @@ export type SocialServices = {
   discover: DiscoverApi;
   notifications: NotificationsApi;
   blocks: BlockedUsersApi;
+  messages: MessagesApi;
+  conversations: ConversationsApi;
 };
 
 const made = new WeakMap<AccountModel, SocialServices>();
@@ -33,6 +37,8 @@ export function socialServices(account: AccountModel): SocialServices {
     discover: new DiscoverApi(account.store, currentUser),
     notifications,
     blocks: new BlockedUsersApi(account.store, currentUser),
+    messages: new MessagesApi(account.store, currentUser, account.files),
+    conversations: new ConversationsApi(account.store, currentUser),
   };
   made.set(account, services);
   return services;
