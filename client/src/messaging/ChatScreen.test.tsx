@@ -116,7 +116,7 @@ describe('the chat screen', () => {
       ['mine', 'Hi Pia'],
       ['theirs', 'How are you?'],
     ]);
-    expect(bubbles()[0]![2]).toMatch(/10 minutes ago$/);
+    expect(bubbles()[0][2]).toMatch(/10 minutes ago$/);
   });
 
   it('sends only a text with more than blanks, shows it as sending, then as stored in both copies', async () => {
