@@ -54,7 +54,6 @@ export function ConversationsTab() {
   const [gone, setGone] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => {
-    setFailed(false);
     return services.conversations.getConversations(
       (snapshot) => {
         setRows(snapshot.docs);
@@ -105,7 +104,13 @@ export function ConversationsTab() {
     body = (
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Typography>{translate('could_not_reach_the_server')}</Typography>
-        <ButtonBase onClick={() => setAttempt((count) => count + 1)} sx={{ color: 'primary.main', p: 1 }}>
+        <ButtonBase
+          onClick={() => {
+            setFailed(false);
+            setAttempt((count) => count + 1);
+          }}
+          sx={{ color: 'primary.main', p: 1 }}
+        >
           {translate('try_again')}
         </ButtonBase>
       </Box>
