@@ -46,7 +46,7 @@ export function ChatScreen({ uid }: { uid: string }) {
   const localizations = useAppLocalizations();
   const translate = (key: string) => localizations.translate(key);
   const { record, retry } = usePersonRecord(uid);
-  if (record.state === 'shown') return <ChatView peer={record.user} />;
+  if (record.state === 'shown') return <ChatView peer={record.user} peerId={uid} />;
   return (
     <PageWithBack title="">
       {record.state === 'missing' ? (
@@ -86,7 +86,8 @@ function SendIcon() {
 
 type BlockState = { byMe: boolean | undefined; byPeer: boolean };
 
-function ChatView({ peer }: { peer: UserRecord }) {
+/** The chat itself; `peerId` is the uid of the address, the record's document id. */
+function ChatView({ peer, peerId }: { peer: UserRecord; peerId: string }) {
   const theme = useTheme();
   const account = useAccountModel();
   const navigator = useNavigator();
@@ -94,7 +95,6 @@ function ChatView({ peer }: { peer: UserRecord }) {
   const translate = useCallback((key: string) => localizations.translate(key), [localizations]);
   const services = socialServices(account);
   const own = account.user;
-  const peerId = peer.userId;
   const progress = useMemo(() => new ProgressDialog({ isDismissible: true }), []);
   const messages = useChatMessages(services.messages, peerId);
   const now = useNow();

@@ -77,6 +77,7 @@ export function ChatMessageBubble({
   } else {
     content = (
       <Box
+        data-testid="message-text"
         sx={{
           p: '10px',
           borderRadius: `${chatLook.bubbleRadius}px`,
