@@ -23,6 +23,8 @@ export interface BackendReader {
   scanCollection(collection: string): Promise<StoredDocument[]>;
   /** Every document under a top-level collection, subcollections included. */
   scanCollectionTree(root: string): Promise<StoredDocument[]>;
+  /** The paths of the collections holding documents whose paths start with `prefix` (which ends in "/"). */
+  collectionsUnder(prefix: string): Promise<string[]>;
   /** Names of the indexes whose entries exist for every stored document. */
   builtIndexes(): Promise<string[]>;
 }

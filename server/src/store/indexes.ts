@@ -46,6 +46,13 @@ export const indexes: readonly IndexDefinition[] = [
   index('Connections/*/Matches', ['timestamp']),
   index('Connections/*/Conversations', ['timestamp']),
   index('Messages/*/*', ['timestamp']),
+  // The operator's list of reports, and what a person's data export and account deletion look up.
+  index('FlaggedUsers', ['timestamp']),
+  index('FlaggedUsers', ['flagged_by_user_id']),
+  index('FlaggedUsers', ['flagged_user_id']),
+  index('FileRecords', ['owner_uid']),
+  index('AuthSessions', ['uid']),
+  index('AuthIdentities', ['uid']),
 ];
 
 export function collectionMatches(pattern: string, collection: string): boolean {

@@ -27,6 +27,23 @@ export function indexScanSql(scan: IndexScan): { sql: string; params: unknown[] 
   return { sql, params };
 }
 
+/**
+ * The distinct collection paths inside a range, one index step per name rather than one per document,
+ * so listing the chats of a collection tree costs in proportion to the chats, not to their messages.
+ */
+export function collectionsUnderSql(prefix: string): { sql: string; params: unknown[] } {
+  if (!prefix.endsWith('/')) throw new Error('A collection prefix ends in "/"');
+  const upper = `${prefix.slice(0, -1)}0`;
+  const sql =
+    'WITH RECURSIVE names(name) AS (' +
+    ' SELECT (SELECT MIN(collection) FROM documents WHERE collection >= ? AND collection < ?)' +
+    ' UNION ALL' +
+    ' SELECT (SELECT MIN(collection) FROM documents WHERE collection > names.name AND collection < ?)' +
+    ' FROM names WHERE names.name IS NOT NULL' +
+    ') SELECT name FROM names WHERE name IS NOT NULL';
+  return { sql, params: [prefix, upper, upper] };
+}
+
 export const collectionScanSql =
   'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? ORDER BY path';
 

@@ -4,7 +4,7 @@ import { ApiError } from '@zumira/protocol';
 import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
-import { indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
+import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -122,6 +122,12 @@ class PostgresReader implements BackendReader {
       ),
     );
     return result.rows.map(toDocument);
+  }
+
+  async collectionsUnder(prefix: string): Promise<string[]> {
+    const { sql, params } = collectionsUnderSql(prefix);
+    const result = await guarded(() => this.db.query<{ name: string }>(numbered(sql), params));
+    return result.rows.map((row) => row.name);
   }
 
   async builtIndexes(): Promise<string[]> {

@@ -5,7 +5,7 @@ import { ApiError } from '@zumira/protocol';
 import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
-import { indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
+import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -97,6 +97,14 @@ class SqliteReader implements BackendReader {
       )
       .all(root, `${root}/`, `${root}0`)
       .map(toDocument);
+  }
+
+  async collectionsUnder(prefix: string): Promise<string[]> {
+    const { sql, params } = collectionsUnderSql(prefix);
+    return this.db
+      .prepare<unknown[], { name: string }>(sql)
+      .all(...params)
+      .map((row) => row.name);
   }
 
   async builtIndexes(): Promise<string[]> {

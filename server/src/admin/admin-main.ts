@@ -1,0 +1,4 @@
+import { adminProgram } from './admin-program.ts';
+import { runMain } from './cli.ts';
+
+runMain(adminProgram);
