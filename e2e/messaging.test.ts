@@ -55,8 +55,9 @@ describe.skipIf(!chromiumPath)('messaging between two people', () => {
     const server = served.server();
     const ann = await phoneOf(served.browser());
     const ben = await phoneOf(served.browser());
-    await join(server, ann.page, '2025550170', { fullName: 'Ann Archer', gender: 'Female' });
+    // Ben is there first, so Ann's deck finds him when she joins.
     await join(server, ben.page, '2025550171', { fullName: 'Ben Baker', gender: 'Male' });
+    await join(server, ann.page, '2025550170', { fullName: 'Ann Archer', gender: 'Female' });
     const [annUid, benUid] = await Promise.all([uidOf(server, 'Ann Archer'), uidOf(server, 'Ben Baker')]);
 
     // Ann likes Ben. His open app shows her profile; back on the home shell, the bell counts the like.
@@ -76,9 +77,9 @@ describe.skipIf(!chromiumPath)('messaging between two people', () => {
     await ben.page.getByRole('heading', { name: /^Ann Archer, \d+$/ }).waitFor();
     expect(new URL(ben.page.url()).pathname).toBe(`/profile/${annUid}`);
     await ben.page.getByRole('button', { name: 'Like', exact: true }).click();
-    const match = ben.page.getByRole('dialog');
-    await match.getByRole('button', { name: 'Keep passing' }).click();
-    await match.waitFor({ state: 'detached' });
+    // The match screen leads to the chat; Ben leaves it for the home shell.
+    await ben.page.getByRole('dialog').getByRole('button', { name: 'Send a message' }).click();
+    await ben.page.getByRole('heading', { name: 'Ann Archer' }).waitFor();
     await ben.page.goto(`${server.url}/home/discover`);
     await homeShown(ben.page);
 
