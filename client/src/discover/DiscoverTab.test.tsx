@@ -1,10 +1,12 @@
-import type { Fields } from '@zumira/protocol';
+import { ApiError, type Fields } from '@zumira/protocol';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppNavigator } from '../app/AppNavigator.tsx';
 import { seed, text, userFields } from '../app/real-backend.fixture.ts';
 import { signedInScreens } from '../app/signed-in-test-kit.tsx';
+// eslint-disable-next-line no-restricted-imports -- the tests make the real server fail once
+import { DiscoverService } from '../../../server/src/discover/discover-service.ts';
 import { DiscoverTab } from './DiscoverTab.tsx';
 
 vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
@@ -112,6 +114,47 @@ describe('the discover tab', () => {
       ),
     ).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Pass' })).toBeNull();
+  });
+
+  it('says when the people around could not be read, and loads them on a try again', async () => {
+    const user = userEvent.setup();
+    const page = vi
+      .spyOn(DiscoverService.prototype, 'page')
+      .mockRejectedValueOnce(new ApiError('unavailable', 'The server is busy'));
+    await openDeck({ Mo: candidate('Mo Monday', '02') });
+    await user.click(await screen.findByRole('button', { name: 'Try again' }, { timeout: 5000 }));
+    expect(await topCardName()).toBe('Mo Monday');
+    expect(page).toHaveBeenCalledTimes(2);
+  });
+
+  it('says when an older page could not be read, and deals it on a try again', async () => {
+    const user = userEvent.setup();
+    await openDeck({ Mo: candidate('Mo Monday', '02'), Tu: candidate('Tu Tuesday', '03') }, 1);
+    expect(await topCardName()).toBe('Tu Tuesday');
+    vi.spyOn(DiscoverService.prototype, 'page').mockRejectedValueOnce(new ApiError('unavailable', 'busy'));
+    // The older page is asked for as the last card leaves, and fails.
+    await user.click(button('Pass'));
+    await user.click(await screen.findByRole('button', { name: 'Try again' }, { timeout: 5000 }));
+    expect(await topCardName()).toBe('Mo Monday');
+  });
+
+  it('offers to look again once every card has left and no page is left', async () => {
+    const user = userEvent.setup();
+    await openDeck({ Mo: candidate('Mo Monday', '02') });
+    expect(await topCardName()).toBe('Mo Monday');
+    await user.click(button('Pass'));
+    expect(
+      await screen.findByText('No one found around you right now. Please try again later.'),
+    ).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    // Passed people are not offered again.
+    expect(
+      await screen.findByText(
+        'No one found around you right now. Please try again later.',
+        {},
+        { timeout: 5000 },
+      ),
+    ).toBeVisible();
   });
 
   it('does nothing on pass and view profile once every card has left', async () => {

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
@@ -77,6 +80,11 @@ export function DiscoverTab({ pageSize = PAGE_SIZE }: { pageSize?: number }) {
   const services = socialServices(account);
   const [cards, setCards] = useState<readonly Candidate[] | null>(null);
   const [isNobodyNear, setIsNobodyNear] = useState(false);
+  // The first page could not be read: the tab says so and offers to try again, instead of waiting on.
+  const [isFirstPageFailed, setFirstPageFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // What an emptied deck is waiting for: an older page on its way, one that failed, or nothing more.
+  const [olderState, setOlderState] = useState<'idle' | 'fetching' | 'failed' | 'none'>('idle');
   const deck = useRef<SwipeStackHandle>(null);
   // Where the next, older page starts (null after the last one), and a page fetched but not yet dealt.
   const nextPage = useRef<string | null>(null);
@@ -105,33 +113,45 @@ export function DiscoverTab({ pageSize = PAGE_SIZE }: { pageSize?: number }) {
         if (!isShown) return;
         nextPage.current = first.next;
         older.current = [];
+        setOlderState(first.next === null ? 'none' : 'idle');
         deal(deckCards(users));
         setIsNobodyNear(users.length === 0 && first.next === null);
         console.debug(`getUsers() -> ${users.length}`);
         console.debug(`getDislikedUsers() -> ${dislikes.length}`);
       } catch (error) {
         console.debug(`DiscoverTab -> error: ${error instanceof Error ? error.message : String(error)}`);
+        if (isShown) setFirstPageFailed(true);
       }
     })();
     return () => {
       isShown = false;
     };
-  }, [account, services, positionKey, pageSize]);
+  }, [account, services, positionKey, pageSize, attempt]);
+
+  const reload = () => {
+    setFirstPageFailed(false);
+    setIsNobodyNear(false);
+    setCards(null);
+    setAttempt((count) => count + 1);
+  };
 
   const fetchOlder = () => {
     const after = nextPage.current;
     // One page at a time, and none while a fetched one still waits to be dealt.
     if (after === null || isFetching.current || older.current.length > 0) return;
     isFetching.current = true;
+    setOlderState('fetching');
     services.discover.getUsersPage(after, pageSize, 'newest-first').then(
       (page) => {
         isFetching.current = false;
         nextPage.current = page.next;
         older.current = deckCards(page.users);
+        setOlderState(page.next === null ? 'none' : 'idle');
         if (held.current.length === 0) dealOlder();
       },
       (error: unknown) => {
         isFetching.current = false;
+        setOlderState('failed');
         console.debug(`getUsersPage() -> error: ${error instanceof Error ? error.message : String(error)}`);
       },
     );
@@ -172,6 +192,16 @@ export function DiscoverTab({ pageSize = PAGE_SIZE }: { pageSize?: number }) {
     );
   };
 
+  if (isFirstPageFailed) {
+    return (
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Typography>{translate('could_not_reach_the_server')}</Typography>
+        <Button variant="contained" onClick={reload}>
+          {translate('try_again')}
+        </Button>
+      </Box>
+    );
+  }
   if (cards === null) return <LoadingView translate={translate} title={translate('loading')} />;
   if (isNobodyNear) {
     return <EmptyStateView message={translate('no_user_found_around_you_please_try_again_later')} />;
@@ -190,6 +220,40 @@ export function DiscoverTab({ pageSize = PAGE_SIZE }: { pageSize?: number }) {
           onSwipe={handleSwipe}
           onEnd={() => console.debug('onEnd')}
         />
+        {cards.length === 0 && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bottom: 100,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 3,
+              textAlign: 'center',
+            }}
+          >
+            {olderState === 'failed' ? (
+              <>
+                <Typography>{translate('could_not_reach_the_server')}</Typography>
+                <Button variant="contained" onClick={fetchOlder}>
+                  {translate('try_again')}
+                </Button>
+              </>
+            ) : olderState === 'none' ? (
+              <>
+                <Typography>{translate('no_user_found_around_you_please_try_again_later')}</Typography>
+                <Button variant="outlined" onClick={reload}>
+                  {translate('try_again')}
+                </Button>
+              </>
+            ) : (
+              <CircularProgress aria-label={translate('loading')} />
+            )}
+          </Box>
+        )}
       </Box>
       <Box
         sx={{
