@@ -16,6 +16,9 @@ const sources = [
   'protocol/src',
   // The release version becomes the build's version code.
   'package.json',
+  // The first-load budget that the build is checked against.
+  'scripts/check-budget.mjs',
+  'scripts/first-load.mjs',
 ];
 
 function newestModification(entry) {

@@ -1,4 +1,5 @@
 import { appRoutes } from './app/app-routes.tsx';
+import { OFFLINE_ADDRESS, OfflineScreen } from './app/OfflineScreen.tsx';
 import type { RouteTable } from './app/routes.ts';
 import { discoverRoutes } from './discover/routes.tsx';
 import { messagingRoutes } from './messaging/routes.tsx';
@@ -8,6 +9,7 @@ import { profileRoutes } from './profile/routes.tsx';
 /** Every screen of the app by its address: the core's and each feature's own routes. */
 export const routes: RouteTable = [
   ...appRoutes,
+  { pattern: OFFLINE_ADDRESS, render: () => <OfflineScreen />, isLaunchOnly: true },
   ...onboardingRoutes,
   ...messagingRoutes,
   ...discoverRoutes,

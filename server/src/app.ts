@@ -4,12 +4,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { ApiError, CHANNEL_PROTOCOL, limits } from '@zumira/protocol';
+import { registerAdminRoutes } from './admin/routes.ts';
 import { Authenticator, loadServerKey } from './auth/authenticator.ts';
 import { SessionTokens } from './auth/session-tokens.ts';
 import { registerIdentityRoutes } from './auth/routes.ts';
 import { loadClientPolicy } from './client-policy.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
+import { registerExportRoutes } from './export/routes.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerPlaceRoutes } from './places/routes.ts';
 import { registerPushRoutes } from './push/routes.ts';
@@ -128,6 +130,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await registerFileRoutes(app, context);
   await registerPushRoutes(app, context);
   await registerPlaceRoutes(app, context);
+  await registerExportRoutes(app, context);
+  await registerAdminRoutes(app, context);
 
   await registerClient(app, config.clientDist, config.publicUrl);
   const built = app as unknown as App;
@@ -151,16 +155,20 @@ async function registerClient(app: FastifyInstance, clientDist: string, publicUr
     return;
   }
   const policy = loadClientPolicy(clientDist, publicUrl, app.log);
+  const bundlesDir = path.join(clientDist, 'assets');
   await app.register(fastifyStatic, {
     root: clientDist,
     wildcard: false,
-    setHeaders(res, filePath) {
+    // The build's brotli and gzip copies go to browsers that accept them; the copies and any source
+    // map get no address of their own.
+    preCompressed: true,
+    globIgnore: ['**/*.br', '**/*.gz', '**/*.map'],
+    setHeaders(res, sentPath) {
+      const filePath = sentPath.replace(/\.(br|gz)$/, '');
       if (filePath === indexFile) res.header('Content-Security-Policy', policy);
-      // Hashed bundles never change; everything else must be revalidated so a new build shows at once.
-      if (
-        filePath.includes(`${path.sep}assets${path.sep}`) &&
-        /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(filePath)
-      ) {
+      // Bundles named by their content never change; everything else (the page, the service worker,
+      // the language file) must be revalidated so a new build shows at once.
+      if (path.dirname(filePath) === bundlesDir && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(filePath)) {
         res.header('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
         res.header('Cache-Control', 'no-cache');

@@ -101,3 +101,70 @@ export const matchLook = {
   outlineRadius: 25,
   outlineWidth: 2,
 } as const;
+
+/** The own corner: the profile tab, the settings, the passport and leaving the app. */
+export const profileLook = {
+  /** The visits row's eye. */
+  visitsIcon: '#2196F3',
+  /** The passed row's cross. */
+  passedIcon: '#FFC107',
+  /** Grey shade 100 behind the counters. */
+  statsCard: '#F5F5F5',
+  /** The hide row's line while the profile is hidden, and while it is shown. */
+  hiddenText: '#F44336',
+  visibleText: '#4CAF50',
+  /** Behind the white cross of the question before an account is deleted. */
+  deleteIconCircle: 'rgb(233, 142, 142)',
+  /** The world outline under the passport's pin, drawn when no tile source is set. */
+  mapSea: '#AAD3DF',
+  mapLand: '#F2EFE9',
+  mapBorder: '#A89CA8',
+  mapLabel: '#37474F',
+  mapLabelHalo: '#FFFFFF',
+  /** The part of a place suggestion before the typed text. */
+  suggestionLead: '#9E9E9E',
+  /** The passport's search box, set off from its app bar. */
+  searchField: '#F1F3F4',
+} as const;
+
+/** Type sizes of the own corner. */
+export const profileTypeSizes = {
+  /** The gallery's caption on the profile editor. */
+  galleryCaption: 18,
+  /** The chosen place's name on the passport's selection row. */
+  placeName: 16,
+  /** The typed part of a place suggestion. */
+  suggestionMatch: 15,
+  /** Place names drawn on the world outline. */
+  mapLabel: 12,
+} as const;
+
+/** The chat: the bubbles, the input bar and the state of a message being sent. */
+export const chatLook = {
+  /** Behind the peer's avatar in the title. */
+  titleAvatar: '#F8BBD0',
+  /** The peer's bubbles and picture cards: grey at alpha 70 of 255. */
+  theirBubble: 'rgba(158, 158, 158, 0.275)',
+  theirText: '#000000',
+  mineText: '#FFFFFF',
+  /** The input bar: grey at alpha 50 of 255. */
+  inputBar: 'rgba(158, 158, 158, 0.196)',
+  bubbleRadius: 25,
+  pictureRadius: 10,
+  pictureSize: 200,
+  avatarSize: 36,
+  /** A message that could not be sent. */
+  failed: '#F44336',
+  timeText: '#9E9E9E',
+} as const;
+
+/** Type sizes of the chat and of the lists of conversations and notifications. */
+export const chatTypeSizes = { rowTitle: 18, time: 12, state: 12 } as const;
+
+/** The notifications list and the grids of matches, likes, visits and passes. */
+export const activityLook = {
+  /** An unread notification is tinted with the primary colour at this opacity. */
+  unreadTintOpacity: 40 / 255,
+  /** The space a divider takes between two notification rows. */
+  rowGap: 10,
+} as const;

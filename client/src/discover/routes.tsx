@@ -1,5 +1,8 @@
+import { lazyScreen } from '../app/lazy-screen.tsx';
 import type { RouteTable } from '../app/routes.ts';
-import { ProfileScreen, type ProfileBar } from './ProfileScreen.tsx';
+import type { ProfileBar } from './ProfileScreen.tsx';
+
+const ProfileScreen = lazyScreen(() => import('./ProfileScreen.tsx'), 'ProfileScreen');
 
 const barOf = (value: string | undefined): ProfileBar =>
   value === 'both' || value === 'like' ? value : 'none';

@@ -75,7 +75,7 @@ describe('SignInScreen', () => {
     const { user, navigator } = open();
     await user.click(agreement());
     await user.click(screen.getByRole('button', { name: text('sign_in_with_phone_number') }));
-    expect(screen.getByRole('heading', { name: text('phone_number') })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: text('phone_number') })).toBeVisible();
     act(() => navigator.pop());
     expect(screen.getByRole('heading', { name: 'Zumira' })).toBeVisible();
     expect(agreement()).toBeChecked();
@@ -149,7 +149,8 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('progressbar')).toBeVisible();
     expect(screen.queryByRole('button', { name: text('sign_in_with_google') })).not.toBeInTheDocument();
     await act(async () => chosen('id-token'));
-    expect(await screen.findByRole('button', { name: 'Notifications' })).toBeVisible();
+    // The home shell's code loads on its route, the first time in a cold test worker.
+    expect(await screen.findByRole('button', { name: 'Notifications' }, { timeout: 5000 })).toBeVisible();
     expect(auth.signInWithCredential).toHaveBeenCalledWith({
       providerId: 'google.com',
       idToken: 'id-token',

@@ -135,7 +135,10 @@ describe('SignUpScreen', () => {
     expect(await screen.findByText('Your account has been created. Welcome to Zumira!')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'OK' }));
 
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'Your current location' })).toBeVisible());
+    // The location screen's code loads on its route, the first time in a cold test worker.
+    expect(
+      await screen.findByRole('heading', { name: 'Your current location' }, { timeout: 5000 }),
+    ).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Sign up' })).not.toBeInTheDocument();
     expect(navigator.depth).toBe(1);
   });

@@ -66,7 +66,7 @@ async function askForCode(user: User, phoneNumber: string): Promise<string> {
   await user.click(screen.getByRole('checkbox', { name: text('i_agree_with') }));
   await user.click(screen.getByRole('button', { name: text('sign_in_with_phone_number') }));
   // The picker starts on the United States, so the national number is what follows "+1".
-  await user.type(screen.getByRole('textbox', { name: text('phone_number') }), phoneNumber.slice(2));
+  await user.type(await screen.findByRole('textbox', { name: text('phone_number') }), phoneNumber.slice(2));
   await user.click(screen.getByRole('button', { name: text('CONTINUE') }));
   await screen.findByRole('heading', { name: text('verification_code') }, { timeout: 5000 });
   return codeSentTo(server.app, phoneNumber);

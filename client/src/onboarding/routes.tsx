@@ -1,9 +1,15 @@
+import { lazyScreen } from '../app/lazy-screen.tsx';
 import type { RouteTable } from '../app/routes.ts';
-import { LocationScreen } from './LocationScreen.tsx';
-import { PhoneNumberScreen } from './PhoneNumberScreen.tsx';
+// The first screen of every signed-out launch comes with the app itself; the others load on their route.
 import { SignInScreen } from './SignInScreen.tsx';
-import { SignUpScreen } from './SignUpScreen.tsx';
-import { VerificationCodeScreen } from './VerificationCodeScreen.tsx';
+
+const LocationScreen = lazyScreen(() => import('./LocationScreen.tsx'), 'LocationScreen');
+const PhoneNumberScreen = lazyScreen(() => import('./PhoneNumberScreen.tsx'), 'PhoneNumberScreen');
+const SignUpScreen = lazyScreen(() => import('./SignUpScreen.tsx'), 'SignUpScreen');
+const VerificationCodeScreen = lazyScreen(
+  () => import('./VerificationCodeScreen.tsx'),
+  'VerificationCodeScreen',
+);
 
 export const onboardingRoutes: RouteTable = [
   { pattern: '/sign-in', render: () => <SignInScreen />, isLaunchOnly: true },
