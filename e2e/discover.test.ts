@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath)('discover with two people nearby', () => {
     await expect.poll(() => topCard(cat.page)).toBe('Dan Dale');
     await cat.page.getByRole('button', { name: 'Pass', exact: true }).click();
     await cat.page.getByRole('button', { name: 'Passed profiles' }).click();
-    await cat.page.getByRole('listitem', { name: 'Dan Dale' }).waitFor();
+    await cat.page.getByRole('list').getByRole('button', { name: 'Dan Dale' }).waitFor();
     expect(new URL(cat.page.url()).pathname).toBe('/passed');
 
     expect([...cat.failures, ...dan.failures]).toEqual([]);
