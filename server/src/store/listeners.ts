@@ -1,4 +1,11 @@
-import { ApiError, getField, matchesQuery, parentCollection, type Query } from '@zumira/protocol';
+import {
+  ApiError,
+  compareInQuery,
+  getField,
+  matchesQuery,
+  parentCollection,
+  type Query,
+} from '@zumira/protocol';
 import type { StoredDocument } from './documents.ts';
 import type { Change, DocumentEngine } from './engine.ts';
 import { encodeKey } from './key-encoding.ts';
@@ -38,11 +45,29 @@ type QueryListener = Base & {
   owner: string | undefined;
   /** Paths in the current results with the update time delivered for each. */
   results: Map<string, bigint>;
-  /** Limits and cursors make membership depend on other documents: such listeners re-run their query. */
+  /** Cursors and large limits make membership depend on other documents: such listeners re-run their query. */
   reruns: boolean;
+  /**
+   * For a query with a limit and no cursor (the newest page of a chat): its results in order, kept
+   * up to date from the changes alone while they can be, so a new message costs no query.
+   */
+  window: StoredDocument[] | undefined;
   indexKey: { field: string; value: string } | undefined;
 };
 type Listener = DocumentListener | QueryListener;
+
+/** Windows keep whole documents in memory, so only small ones are kept; larger limits re-run instead. */
+const MAX_WINDOW = 200;
+
+function isWindowed(query: Query): boolean {
+  return (
+    query.limit !== undefined &&
+    query.limit <= MAX_WINDOW &&
+    query.startAfter === undefined &&
+    query.startAt === undefined &&
+    query.endAt === undefined
+  );
+}
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
@@ -121,10 +146,11 @@ export class ListenerRegistry {
       sink,
       results: new Map(),
       reruns:
-        query.limit !== undefined ||
+        (query.limit !== undefined && !isWindowed(query)) ||
         query.startAfter !== undefined ||
         query.startAt !== undefined ||
         query.endAt !== undefined,
+      window: undefined,
       indexKey: first ? { field: first.field, value: encodeKey([first.value]).toString('hex') } : undefined,
       isReady: false,
       pending: [],
@@ -241,6 +267,7 @@ export class ListenerRegistry {
     for (const path of listener.results.keys()) removeFrom(this.holders, path, listener);
     this.holdMore(listener, growth);
     listener.results = new Map(docs.map((doc) => [doc.path, doc.updateTime]));
+    if (isWindowed(listener.query)) listener.window = docs;
     for (const doc of docs) addTo(this.holders, doc.path, listener);
     this.deliver(listener, true, docs, []);
   }
@@ -308,7 +335,8 @@ export class ListenerRegistry {
     if (listener.kind === 'document') {
       const change = changes[changes.length - 1];
       const version = change.after ? change.after.updateTime : null;
-      if (version !== null && listener.version && version <= listener.version) return;
+      // One commit may write a document twice, both times at its time: only older versions are stale.
+      if (version !== null && listener.version && version < listener.version) return;
       if (version === null && listener.version === null) return;
       listener.version = version;
       this.deliver(listener, false, change.after ? [change.after] : [], change.after ? [] : [change.path]);
@@ -318,24 +346,79 @@ export class ListenerRegistry {
       this.initialise(listener);
       return;
     }
-    const docs: StoredDocument[] = [];
-    const removed: string[] = [];
+    if (listener.window) {
+      this.applyToWindow(listener, listener.window, changes);
+      return;
+    }
+    // The last state of each path is what is sent: a document written and then deleted by one commit is
+    // only removed, and one deleted and written again is only sent.
+    const outcome = new Map<string, StoredDocument | null>();
     for (const change of changes) {
       const known = listener.results.get(change.path);
       const doc = change.after;
-      if (doc && known !== undefined && doc.updateTime <= known) continue;
+      if (doc && known !== undefined && doc.updateTime < known) continue;
       if (doc && matchesQuery(listener.query, doc.path, doc.fields)) {
         if (known === undefined) this.holdMore(listener, 1);
         listener.results.set(doc.path, doc.updateTime);
         addTo(this.holders, doc.path, listener);
-        docs.push(doc);
+        outcome.set(doc.path, doc);
       } else if (known !== undefined) {
         this.holdMore(listener, -1);
         listener.results.delete(change.path);
         removeFrom(this.holders, change.path, listener);
-        removed.push(change.path);
+        outcome.set(change.path, null);
       }
     }
+    const docs = [...outcome.values()].filter((doc) => doc !== null);
+    const removed = [...outcome].filter(([, doc]) => doc === null).map(([path]) => path);
+    if (docs.length > 0 || removed.length > 0) this.deliver(listener, false, docs, removed);
+  }
+
+  /**
+   * Moves a limited query's results by the changes. A full window that loses a member, or whose member
+   * moves past its end, may have to take in a document it never saw: then the query runs again.
+   */
+  private applyToWindow(listener: QueryListener, window: StoredDocument[], changes: readonly Change[]): void {
+    const { query } = listener;
+    const limit = query.limit ?? Number.POSITIVE_INFINITY;
+    const next = [...window];
+    let isRefillNeeded = false;
+    const touched = new Set<string>();
+    for (const change of changes) {
+      const index = next.findIndex((doc) => doc.path === change.path);
+      const doc = change.after;
+      if (doc && index >= 0 && doc.updateTime < (next[index]?.updateTime ?? 0n)) continue;
+      const wasFull = next.length >= limit;
+      if (index >= 0) next.splice(index, 1);
+      if (doc && matchesQuery(query, doc.path, doc.fields)) {
+        const at = next.findIndex((held) => compareInQuery(query, doc, held) < 0);
+        const position = at < 0 ? next.length : at;
+        // A member that moves past the end of a full window leaves a place others may take.
+        if (index >= 0 && wasFull && position >= limit - 1 && at < 0) isRefillNeeded = true;
+        next.splice(position, 0, doc);
+        touched.add(doc.path);
+      } else if (index >= 0 && wasFull) {
+        isRefillNeeded = true;
+      }
+    }
+    if (isRefillNeeded) {
+      this.initialise(listener);
+      return;
+    }
+    const kept = next.slice(0, limit);
+    const keptPaths = new Set(kept.map((doc) => doc.path));
+    const removed = [...listener.results.keys()].filter((path) => !keptPaths.has(path));
+    const docs = kept.filter((doc) => touched.has(doc.path));
+    for (const path of removed) {
+      listener.results.delete(path);
+      removeFrom(this.holders, path, listener);
+    }
+    for (const doc of docs) {
+      listener.results.set(doc.path, doc.updateTime);
+      addTo(this.holders, doc.path, listener);
+    }
+    this.holdMore(listener, kept.length - window.length);
+    listener.window = kept;
     if (docs.length > 0 || removed.length > 0) this.deliver(listener, false, docs, removed);
   }
 
