@@ -1,28 +1,36 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { addresses } from '../app/addresses.ts';
 import { useAccountModel } from '../app/AccountModel.ts';
-import { useNavigator } from '../app/AppNavigator.tsx';
-import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { AppMenuCard } from '../messaging/AppMenuCard.tsx';
 import { CompanionAppCard } from '../messaging/CompanionAppCard.tsx';
+import { ProfileHeaderCard } from './ProfileHeaderCard.tsx';
+import { ProfileStatsCard } from './ProfileStatsCard.tsx';
 
-/** The own tab: the way out of the account, the application menu and the companion app. */
+/**
+ * The own corner of the home shell: the own summary, the activity counters, the promotion and the
+ * application menu. It reads only the account model's record, which the home shell keeps current,
+ * so a new like or an edited place shows without a reload. Signing out lives on the settings screen.
+ */
 export function ProfileTab() {
-  const account = useAccountModel();
-  const navigator = useNavigator();
-  const localizations = useAppLocalizations();
-  const handleSignOut = async () => {
-    await account.signOut();
-    navigator.replaceAll(addresses.signIn);
-  };
+  const user = useAccountModel().user;
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Button variant="outlined" sx={{ alignSelf: 'flex-start' }} onClick={() => void handleSignOut()}>
-        {localizations.translate('sign_out')}
-      </Button>
-      <AppMenuCard />
-      <CompanionAppCard />
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '10px',
+        pt: '10px',
+        pb: '20px',
+      }}
+    >
+      <ProfileHeaderCard user={user} />
+      <ProfileStatsCard user={user} />
+      <Box sx={{ width: 'calc(100% - 20px)' }}>
+        <CompanionAppCard />
+      </Box>
+      <Box sx={{ width: 'calc(100% - 20px)' }}>
+        <AppMenuCard />
+      </Box>
     </Box>
   );
 }

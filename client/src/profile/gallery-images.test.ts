@@ -119,13 +119,38 @@ describe('uploadUserImage', () => {
     expect(await stored(model, uid, 'user_gallery.image_0')).toEqual(text(keep));
   });
 
-  it('writes nothing when the old file cannot be deleted', async () => {
+  // Not a picture: the server refuses the upload, as it would one cut off by a lost connection.
+  const broken = new Uint8Array([1, 2, 3]);
+
+  it.each([
+    { kind: 'profile' as const, slot: undefined, field: 'user_photo_link', folder: uploadFolders.profiles },
+    { kind: 'gallery' as const, slot: 2, field: 'user_gallery.image_2', folder: uploadFolders.gallery },
+  ])(
+    'keeps the old $kind photo stored and linked when the upload fails',
+    async ({ kind, slot, field, folder }) => {
+      let old = '';
+      const { model, uid } = await person(async (uid, model) => {
+        old = await model.uploadFile(picture, folder, uid);
+        const fields: Record<string, Value> =
+          kind === 'profile' ? { user_photo_link: text(old) } : { user_gallery: map({ image_2: text(old) }) };
+        return fields;
+      });
+
+      await expect(uploadUserImage(model, broken, old, kind, slot)).rejects.toThrow();
+
+      expect(await stored(model, uid, field)).toEqual(text(old));
+      expect(await isDownloadable(old)).toBe(true);
+    },
+  );
+
+  it('links the new photo even when the old file can no longer be deleted', async () => {
     const { model, uid } = await person(async () => ({}));
     const foreign = 'https://elsewhere.example/picture.jpg';
 
-    await expect(uploadUserImage(model, picture, foreign, 'gallery', 1)).rejects.toThrow();
+    await uploadUserImage(model, picture, foreign, 'gallery', 1);
 
-    expect(await stored(model, uid, 'user_gallery')).toBeUndefined();
+    const address = addressOf(await stored(model, uid, 'user_gallery.image_1'));
+    expect(await isDownloadable(address)).toBe(true);
   });
 });
 

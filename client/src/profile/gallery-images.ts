@@ -32,6 +32,10 @@ function signedInUid(model: AccountModel): string {
   return identity.uid;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function hasCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
 }
@@ -50,8 +54,10 @@ async function deleteStoredFile(model: AccountModel, address: string): Promise<v
 
 /**
  * Stores a new profile or gallery photo of the signed-in person and links it from the Users
- * document. The old file goes first, so a person never holds more than ten stored pictures; when
- * its deletion fails nothing is uploaded or written.
+ * document. The new picture is uploaded first and the document is pointed at it once the store has
+ * taken the write; only then is the old file deleted. A failed upload or write therefore leaves the
+ * old photo showing (a new file whose link was refused is removed again), and an old file that
+ * cannot be deleted afterwards costs a stray file, never a broken photo.
  */
 export async function uploadUserImage(
   model: AccountModel,
@@ -63,10 +69,21 @@ export async function uploadUserImage(
   const uid = signedInUid(model);
   if (kind === 'gallery' && slot === undefined) throw new Error('A gallery photo needs its slot number');
   const field = kind === 'profile' ? 'user_photo_link' : gallerySlotPath(slot ?? -1);
-  if (oldAddress) await deleteStoredFile(model, oldAddress);
   const folder = kind === 'profile' ? uploadFolders.profiles : uploadFolders.gallery;
   const address = await model.uploadFile(file, folder, uid);
-  await model.updateUserData({ [field]: address }, uid);
+  try {
+    // Waited for, unlike updateUserData: the old file may go only once nothing links to it.
+    await model.store.update(model.store.doc(`Users/${uid}`), { [field]: address });
+  } catch (error) {
+    await deleteStoredFile(model, address).catch(() => undefined);
+    throw error;
+  }
+  if (!oldAddress || oldAddress === address) return;
+  try {
+    await deleteStoredFile(model, oldAddress);
+  } catch (error) {
+    console.debug(`uploadUserImage() -> the old photo stays stored: ${messageOf(error)}`);
+  }
 }
 
 /** Deletes a gallery photo's file, then empties its slot; the other slots keep their photos. */

@@ -89,15 +89,26 @@ describe('withdrawing a pass', () => {
     expect(await totalDisliked(eve)).toBe(counter);
   });
 
-  it('writes the counter from the record in memory, which may be stale', async () => {
+  it.each([
+    // The record in memory still holds the value it was read with, whatever the store holds now.
+    { case: 'a record behind the store', stored: 7, passes: 1, counter: 7 },
+    // A pass made before passes were counted: the server refuses to take the counter below 0.
+    { case: 'a pass that was never counted', stored: 0, passes: 0, counter: 0 },
+  ])('lowers the stored counter by one, with $case', async ({ stored, passes, counter }) => {
     const [gus, hal] = await Promise.all([
-      world.person('gus', { fields: { user_total_disliked: int(7) } }),
+      world.person('gus', { fields: { user_total_disliked: int(stored) } }),
       world.person('hal'),
     ]);
-    await dislikesOf(gus).dislikeUser(hal.uid, () => undefined).done;
-    // The record still says 7, not the 8 the store now holds.
+    if (passes > 0) await dislikesOf(gus).dislikeUser(hal.uid, () => undefined).done;
+    else
+      await world.seed(`Dislikes/${hal.uid}${gus.uid}`, {
+        disliked_user_id: str(hal.uid),
+        disliked_by_user_id: str(gus.uid),
+        timestamp: time(Date.now()),
+      });
     await dislikesOf(gus).deleteDislike(hal.uid);
-    expect(await totalDisliked(gus)).toBe(6);
+    expect(await passesBetween(gus, hal)).toHaveLength(0);
+    expect(await totalDisliked(gus)).toBe(counter);
   });
 });
 

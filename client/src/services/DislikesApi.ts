@@ -92,8 +92,9 @@ export class DislikesApi {
   }
 
   /**
-   * Withdraws the own pass on that user. The counter is written from the record in memory, as a plain
-   * value; never fails towards the caller.
+   * Withdraws the own pass on that user and lowers the stored counter by one. An increment, not the
+   * record's value minus one: the record in memory may be behind the store, and writing it back would
+   * lose passes counted meanwhile. Never fails towards the caller.
    */
   async deleteDislike(otherUid: string): Promise<void> {
     const user = this.currentUser();
@@ -105,7 +106,7 @@ export class DislikesApi {
         return;
       }
       await this.store.delete(first.ref);
-      startUpdate(this.store, this.ownDocument(), { user_total_disliked: user.userTotalDisliked - 1 });
+      startUpdate(this.store, this.ownDocument(), { user_total_disliked: increment(-1) });
       console.debug('deleteDislike() -> success');
     } catch (error) {
       logError('deleteDislike', error);

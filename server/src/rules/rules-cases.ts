@@ -267,6 +267,8 @@ const ownerUpdateCases: RuleCase[] = [
   { name: 'the passes count is not set below 0', who: 'A', given: people, op: write(update(ALICE, { user_total_disliked: int(-1) })), expect: 'invalid-argument' },
   { name: 'the passes count is not lowered below 0', who: 'A', given: { [ALICE]: profile(A, { user_total_disliked: int(0) }) }, op: write(update(ALICE, { user_total_disliked: increment(-1) })), expect: 'invalid-argument' },
   { name: 'the passes count is lowered to 0', who: 'A', given: { [ALICE]: profile(A, { user_total_disliked: int(1) }) }, op: write(update(ALICE, { user_total_disliked: increment(-1) })), expect: 'allow' },
+  { name: 'an absent passes count is not lowered', who: 'A', given: people, op: write(update(ALICE, { user_total_disliked: increment(-1) })), expect: 'invalid-argument' },
+  { name: 'the passes count is not lowered by a double', who: 'A', given: { [ALICE]: profile(A, { user_total_disliked: int(3) }) }, op: write(update(ALICE, { user_total_disliked: { $increment: { doubleValue: -1 } } })), expect: 'invalid-argument' },
   { name: 'the owner cannot raise the own likes', who: 'A', given: people, op: write(update(ALICE, { user_total_likes: increment(1) })), expect: 'permission-denied' },
   { name: 'the owner cannot raise the own visits', who: 'A', given: people, op: write(update(ALICE, { user_total_visits: int(100) })), expect: 'permission-denied' },
   { name: 'the owner cannot verify the own profile', who: 'A', given: people, op: write(update(ALICE, { user_is_verified: bool(true) })), expect: 'permission-denied' },
