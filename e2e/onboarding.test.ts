@@ -47,6 +47,7 @@ describe.skipIf(!chromiumPath)('a new person joining with a phone number', () =>
     await homeShown(page);
 
     await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in with phone number' }).waitFor();
     // From here on the sign-up form must not show again.

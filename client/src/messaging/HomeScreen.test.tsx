@@ -178,7 +178,8 @@ describe('pushes on the home shell', () => {
     const { navigator: nav, model, client } = await openHome(pushes.source);
     const sender = await someone();
     await user.click(screen.getByRole('button', { name: 'Profile' }));
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(await screen.findByRole('button', { name: /^Settings$/ }, { timeout: 5000 }));
+    await user.click(await screen.findByRole('button', { name: 'Sign out' }, { timeout: 5000 }));
     expect(await screen.findByRole('heading', { name: 'Zumira' }, { timeout: 5000 })).toBeVisible();
     // Signed out: a push leads nowhere.
     await pushes.tap(push({ n_type: 'like', n_sender_id: sender }));

@@ -29,6 +29,7 @@ import { PageWithBack } from '../ui/common/PageWithBack.tsx';
 import { SvgIcon } from '../ui/common/SvgIcon.tsx';
 import type { Translate } from '../ui/common/translate.ts';
 import { DeleteAccountEntry } from './DeleteAccountEntry.tsx';
+import { DownloadMyDataEntry } from './DownloadMyDataEntry.tsx';
 import type { PickedLocation } from './place-types.ts';
 import { ProfileIcon } from './profile-glyphs.tsx';
 import {
@@ -321,6 +322,10 @@ export function SettingsScreen(props: SettingsScreenProps = {}) {
               }}
             />
           </ListItem>
+        </Card>
+
+        <Card component="section">
+          <DownloadMyDataEntry />
         </Card>
 
         <SignOutCard />
