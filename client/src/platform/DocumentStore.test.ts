@@ -343,7 +343,7 @@ describe('batches', () => {
       .update(profile, { user_job_title: 'second sees the first' })
       .commit();
     expect(refs.map((ref) => ref.parent.path)).toEqual(['Likes', 'Users', 'Users']);
-    expect((await store.getDoc(refs[0]!)).get('liked_user_id')).toBe(liked);
+    expect((await store.getDoc(refs[0])).get('liked_user_id')).toBe(liked);
     const written = await store.getDoc(profile);
     expect([written.get('user_bio'), written.get('user_job_title')]).toEqual([
       'first',
