@@ -84,7 +84,8 @@ describe('the launch without a network', () => {
       await settle();
     }
 
-    expect(pages.addresses).toEqual([address]);
+    // A rejected check reaches the stack a few turns later, more on a busy machine.
+    await vi.waitFor(() => expect(pages.addresses).toEqual([address]));
   });
 
   it('says the app is offline and starts it again at the address it was opened at', async () => {
