@@ -8,6 +8,8 @@ import { registerAdminRoutes } from './admin/routes.ts';
 import { Authenticator, loadServerKey } from './auth/authenticator.ts';
 import { SessionTokens } from './auth/session-tokens.ts';
 import { registerIdentityRoutes } from './auth/routes.ts';
+import { SharedDatabase } from './cluster/shared-database.ts';
+import { SharedPace } from './cluster/shared-pace.ts';
 import { loadClientPolicy } from './client-policy.ts';
 import type { Config } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -97,8 +99,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send(new ApiError('internal', 'Something went wrong on the server').toBody());
   });
 
-  const tokens = SessionTokens.fromDataDir(config.dataDir);
-  const serverKey = loadServerKey(config.dataDir, config.serverKey);
+  // Processes on one PostgreSQL share their keys and count each person's pace together.
+  const shared = config.databaseUrl
+    ? await SharedDatabase.open(config.databaseUrl, (message) => app.log.warn(message))
+    : undefined;
+  if (shared) app.addHook('onClose', async () => shared.close());
+  const tokens = await SessionTokens.load(config, shared);
+  const serverKey = await loadServerKey(config, shared);
   const auth = new Authenticator(tokens, serverKey);
   const store = await openStore(
     config,
@@ -121,9 +128,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const context: ServerContext = { config, store, tokens, auth, channels, serverKey, log: app.log };
+  const context: ServerContext = { config, store, tokens, auth, channels, serverKey, shared, log: app.log };
   app.get('/healthz', async () => ({ status: 'ok' }));
-  const pace = new PaceRegistry(options.pace);
+  const personPace = options.pace ?? config.pace;
+  const pace = new PaceRegistry(
+    personPace,
+    undefined,
+    shared && new SharedPace(shared, 'person', personPace),
+    (error) => shared?.warnUnavailable('the pace of people', error),
+  );
   registerDocumentRoutes(app, store.service, auth, pace);
   registerChannel(app, store.service, auth, channels, pace, { ...defaultChannelOptions, ...options.channel });
   await registerIdentityRoutes(app, context);

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { PERSON_PACE, type Pace } from './store/pace.ts';
 
 const port = z.coerce.number().int().min(0).max(65535);
 const optionalText = z
@@ -8,6 +10,21 @@ const optionalText = z
   .trim()
   .transform((value) => (value === '' ? undefined : value))
   .optional();
+
+const base64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
+/** Bytes written as base64 or base64url (Node reads both alphabets); undefined when the text is neither. */
+function decodedBytes(text: string): Buffer | undefined {
+  return base64.test(text) ? Buffer.from(text, 'base64url') : undefined;
+}
+const optionalKey = (bytes: number, what: string) =>
+  optionalText.refine(
+    (value) => value === undefined || (decodedBytes(value)?.length ?? 0) === bytes,
+    `must be ${what} (${bytes} bytes) in base64url`,
+  );
+const optionalPositive = (min: number) =>
+  optionalText
+    .transform((value) => (value === undefined ? undefined : Number(value)))
+    .pipe(z.number().finite().min(min).optional());
 
 const environmentSchema = z.object({
   PORT: port.default(8080),
@@ -23,6 +40,10 @@ const environmentSchema = z.object({
   GOOGLE_CLIENT_ID: optionalText,
   GOOGLE_JWKS_URL: z.url().default('https://www.googleapis.com/oauth2/v3/certs'),
   SERVER_KEY: optionalText,
+  SESSION_KEY: optionalText.refine(
+    (value) => value === undefined || (decodedBytes(value)?.length ?? 0) >= 32,
+    'must be at least 32 random bytes in base64 or base64url, for example the output of: openssl rand -base64 32',
+  ),
   PUBLIC_URL: optionalText.pipe(z.url().optional()),
   TRUST_PROXY: z
     .enum(['true', 'false', '1', '0', ''])
@@ -36,6 +57,10 @@ const environmentSchema = z.object({
   S3_ACCESS_KEY_ID: optionalText,
   S3_SECRET_ACCESS_KEY: optionalText,
   VAPID_SUBJECT: optionalText,
+  VAPID_PUBLIC_KEY: optionalKey(65, 'an uncompressed P-256 public key'),
+  VAPID_PRIVATE_KEY: optionalKey(32, 'a P-256 private key'),
+  PACE_PER_SECOND: optionalPositive(0.001),
+  PACE_BURST: optionalPositive(1),
   PUSH_ENDPOINT_HOSTS: z
     .string()
     .default(
@@ -59,7 +84,10 @@ export type Config = {
   sms: { sender: 'outbox' | 'http'; httpUrl: string | undefined; httpToken: string | undefined };
   googleClientId: string | undefined;
   googleJwksUrl: string;
+  /** The operator key; when unset, one is generated (into DATA_DIR, or into PostgreSQL for all processes). */
   serverKey: string | undefined;
+  /** The key that signs ID tokens; when unset, generated like the operator key. */
+  sessionKey: Uint8Array | undefined;
   publicUrl: string;
   trustProxy: boolean;
   clientDist: string;
@@ -78,6 +106,10 @@ export type Config = {
   };
   /** Contact of the operator that push services are given with every Web Push request. */
   vapidSubject: string;
+  /** The Web Push key pair; when unset, generated like the operator key. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** One person's pace across document requests and live-channel frames, over all server processes. */
+  pace: Pace;
   /** Hosts a browser's push subscription may point at ("*." for any subdomain), so the server never posts elsewhere. */
   pushEndpointHosts: string[];
 };
@@ -114,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.FILE_STORE === 's3' && !e.S3_BUCKET) {
     throw new ConfigError('Invalid configuration:\n  S3_BUCKET is required when FILE_STORE is s3');
   }
+  const vapidKeys = vapidPair(e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY);
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, '');
   return {
     port: e.PORT,
@@ -124,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleClientId: e.GOOGLE_CLIENT_ID,
     googleJwksUrl: e.GOOGLE_JWKS_URL,
     serverKey: e.SERVER_KEY,
+    sessionKey: e.SESSION_KEY === undefined ? undefined : decodedBytes(e.SESSION_KEY),
     publicUrl,
     trustProxy: e.TRUST_PROXY,
     clientDist: path.resolve(e.CLIENT_DIST ?? path.join(repoRoot, 'client', 'dist')),
@@ -142,6 +176,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushEndpointHosts: e.PUSH_ENDPOINT_HOSTS,
     vapidSubject:
       e.VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:operator@localhost'),
+    vapidKeys,
+    pace: {
+      perSecond: e.PACE_PER_SECOND ?? PERSON_PACE.perSecond,
+      burst: e.PACE_BURST ?? PERSON_PACE.burst,
+    },
+  };
+}
+
+/**
+ * The Web Push pair of the settings: both keys or neither, and the public key must be the private
+ * key's, or every push would be refused by the browsers' push services without a word here.
+ */
+function vapidPair(publicKey: string | undefined, privateKey: string | undefined): Config['vapidKeys'] {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new ConfigError(
+      'Invalid configuration:\n  VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all',
+    );
+  }
+  const ecdh = crypto.createECDH('prime256v1');
+  let derived: Buffer | undefined;
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    derived = ecdh.getPublicKey();
+  } catch {
+    derived = undefined;
+  }
+  if (!derived?.equals(Buffer.from(publicKey, 'base64url'))) {
+    throw new ConfigError(
+      'Invalid configuration:\n  VAPID_PUBLIC_KEY is not the public key of VAPID_PRIVATE_KEY',
+    );
+  }
+  // Kept in the base64url form the browsers are given.
+  return {
+    publicKey: Buffer.from(publicKey, 'base64url').toString('base64url'),
+    privateKey: Buffer.from(privateKey, 'base64url').toString('base64url'),
   };
 }
 

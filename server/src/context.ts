@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Authenticator } from './auth/authenticator.ts';
 import type { SessionTokens } from './auth/session-tokens.ts';
+import type { SharedDatabase } from './cluster/shared-database.ts';
 import type { Config } from './config.ts';
 import type { ChannelDirectory } from './store/channel.ts';
 import type { Store } from './store/open-store.ts';
@@ -13,5 +14,7 @@ export type ServerContext = {
   auth: Authenticator;
   channels: ChannelDirectory;
   serverKey: string;
+  /** What the server processes on one PostgreSQL share besides the documents; none on SQLite. */
+  shared: SharedDatabase | undefined;
   log: FastifyBaseLogger;
 };

@@ -1,19 +1,35 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { ApiError } from '@zumira/protocol';
+import { keptSecret } from '../cluster/kept-secrets.ts';
+import type { SharedDatabase } from '../cluster/shared-database.ts';
+import type { Config } from '../config.ts';
 import { anonymous, operator, person, type Caller } from './caller.ts';
 import type { SessionTokens } from './session-tokens.ts';
 
-/** The operator key: the SERVER_KEY setting, or one generated into the data folder on first start. */
-export function loadServerKey(dataDir: string, configured: string | undefined): string {
-  if (configured) return configured;
-  const file = path.join(dataDir, 'keys', 'server.key');
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  }
-  return fs.readFileSync(file, 'utf8').trim();
+/** Where the operator tools on this machine read the operator key when SERVER_KEY is not set. */
+export const serverKeyFile = (dataDir: string): string => path.join(dataDir, 'keys', 'server.key');
+
+/**
+ * The operator key: the SERVER_KEY setting (it wins over any stored key), else one generated on first
+ * start into the data folder (one process) or into PostgreSQL (all its processes). Processes on
+ * PostgreSQL also keep the agreed key in their data folder, where the operator tools look for it.
+ */
+export async function loadServerKey(config: Config, shared: SharedDatabase | undefined): Promise<string> {
+  if (config.serverKey) return config.serverKey;
+  return keptSecret(
+    {
+      file: serverKeyFile(config.dataDir),
+      name: 'server-key',
+      generate: () => crypto.randomBytes(32).toString('base64url'),
+      check: (text, where) => {
+        if (!/^\S+$/.test(text))
+          throw new Error(`${where} does not hold an operator key; remove it and restart`);
+      },
+      isMirrored: true,
+    },
+    shared,
+  );
 }
 
 function sameSecret(a: string, b: string): boolean {

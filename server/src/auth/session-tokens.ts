@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
+import { keptLocalSecret, keptSecret, type KeptSecret } from '../cluster/kept-secrets.ts';
+import type { SharedDatabase } from '../cluster/shared-database.ts';
+import type { Config } from '../config.ts';
 
 export type SessionClaims = { uid: string; sessionId: string };
 
@@ -10,10 +12,27 @@ export const ID_TOKEN_SECONDS = 3600;
 
 const CLOCK_SKEW_SECONDS = 5;
 
+const MIN_KEY_BYTES = 32;
+
+const keptKey = (dataDir: string): KeptSecret => ({
+  file: path.join(dataDir, 'keys', 'session.key'),
+  name: 'session-key',
+  generate: () => crypto.randomBytes(MIN_KEY_BYTES).toString('base64url'),
+  check: (text, where) => void sessionKeyOf(text, where),
+});
+
+function sessionKeyOf(text: string, where: string): Uint8Array {
+  const key = Buffer.from(text, 'base64url');
+  if (key.length < MIN_KEY_BYTES) {
+    throw new Error(`${where} does not hold a session key; remove it and restart to make a new one`);
+  }
+  return key;
+}
+
 /**
- * Signs and verifies the short-lived ID tokens that authenticate requests and live channels. The signing
- * key is generated into the data folder on first start, so every process sharing that folder (or the
- * same SESSION_KEY) accepts the others' tokens.
+ * Signs and verifies the short-lived ID tokens that authenticate requests and live channels. Every
+ * process that holds the same signing key accepts the others' tokens: the SESSION_KEY setting, else one
+ * generated on first start into the data folder (one process) or into PostgreSQL (all its processes).
  */
 export class SessionTokens {
   private readonly key: Uint8Array;
@@ -24,13 +43,17 @@ export class SessionTokens {
     this.key = key;
   }
 
+  /** SESSION_KEY when it is set (it wins over any stored key), else the kept one. */
+  static async load(config: Config, shared: SharedDatabase | undefined): Promise<SessionTokens> {
+    if (config.sessionKey) return new SessionTokens(config.sessionKey);
+    return new SessionTokens(
+      sessionKeyOf(await keptSecret(keptKey(config.dataDir), shared), 'the session key'),
+    );
+  }
+
+  /** The tokens of a single process that keeps its key in `dataDir`. */
   static fromDataDir(dataDir: string): SessionTokens {
-    const file = path.join(dataDir, 'keys', 'session.key');
-    if (!fs.existsSync(file)) {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-    }
-    return new SessionTokens(Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url'));
+    return new SessionTokens(sessionKeyOf(keptLocalSecret(keptKey(dataDir)), 'the session key'));
   }
 
   async issue(uid: string, sessionId: string = crypto.randomUUID()): Promise<string> {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { FileStore } from '../files/file-store.ts';
 import { openFileBackend } from '../files/open-file-backend.ts';
-import { RateLimiter } from '../push/RateLimiter.ts';
+import { windowLimit } from '../cluster/shared-pace.ts';
 import { DataExport } from './DataExport.ts';
 import { zipStream } from './zip-stream.ts';
 
@@ -25,7 +25,7 @@ export async function registerExportRoutes(app: FastifyInstance, context: Server
   app.addHook('onClose', async () => fileBackend.close());
   const files = new FileStore(engine, fileBackend, context.config.publicUrl, context.log);
   const exporter = new DataExport({ engine, files, publicUrl: context.config.publicUrl });
-  const pace = new RateLimiter(EXPORTS_PER_HOUR, 3600_000);
+  const pace = windowLimit(context.shared, 'exports', EXPORTS_PER_HOUR, 3600_000);
   // One archive at a time per person, whatever the number of their sessions.
   const running = new Set<string>();
 
@@ -43,15 +43,17 @@ export async function registerExportRoutes(app: FastifyInstance, context: Server
         'Your data is being prepared already; wait for that download to end',
       );
     }
-    if (!pace.take(uid)) {
-      const seconds = pace.secondsUntilNext(uid);
+    // Held before the count is asked for, so a second request meanwhile finds this one running.
+    running.add(uid);
+    const seconds = await pace.spend(uid);
+    if (seconds > 0) {
+      running.delete(uid);
       void reply.header('retry-after', String(seconds));
       throw new ApiError(
         'resource-exhausted',
         `You have downloaded your data ${EXPORTS_PER_HOUR} times within an hour; try again in ${Math.ceil(seconds / 60)} minutes`,
       );
     }
-    running.add(uid);
     const now = new Date();
     const archive = Readable.from(zipStream(exporter.entries(uid, now)));
     // Ended, failed or abandoned by the browser: the next export may start.

@@ -3,7 +3,7 @@ import type { DocumentEngine } from '../store/engine.ts';
 import type { ChannelDirectory } from '../store/channel.ts';
 import { NOTIFY_USERS, topics, type Device, type DeviceRegistry } from './DeviceRegistry.ts';
 import type { PushMessage, SendRequest } from './push-messages.ts';
-import { RateLimiter } from './RateLimiter.ts';
+import { RateLimiter, type WindowLimit } from './RateLimiter.ts';
 import { isOwnNotification } from './push-content.ts';
 import { fullNameOf, hasBlocked, justifies } from './reachability.ts';
 import type { WebPushSender } from './WebPushSender.ts';
@@ -17,7 +17,7 @@ export const ALERT = 'alert';
 /** Pushes of one person in a minute, to anyone and to one addressee. */
 export const SENDER_LIMIT = 60;
 export const PAIR_LIMIT = 10;
-const MINUTE_MS = 60_000;
+export const MINUTE_MS = 60_000;
 /** Web Push requests in flight at once while a topic notice goes out. */
 const TOPIC_CONCURRENCY = 16;
 
@@ -37,6 +37,8 @@ export type PushServiceParts = {
   engine: DocumentEngine;
   channels: ChannelDirectory;
   webPush: WebPushSender;
+  /** The limits per sender and per pair; counted in this process alone when not given. */
+  limits?: { bySender: WindowLimit; byPair: WindowLimit };
 };
 
 /**
@@ -45,11 +47,13 @@ export type PushServiceParts = {
  * sender learns nothing the app would not show.
  */
 export class PushService {
-  // In memory, per process: with several processes each applies its own limits.
-  private readonly bySender = new RateLimiter(SENDER_LIMIT, MINUTE_MS);
-  private readonly byPair = new RateLimiter(PAIR_LIMIT, MINUTE_MS);
+  private readonly bySender: WindowLimit;
+  private readonly byPair: WindowLimit;
 
-  constructor(private readonly parts: PushServiceParts) {}
+  constructor(private readonly parts: PushServiceParts) {
+    this.bySender = parts.limits?.bySender ?? new RateLimiter(SENDER_LIMIT, MINUTE_MS);
+    this.byPair = parts.limits?.byPair ?? new RateLimiter(PAIR_LIMIT, MINUTE_MS);
+  }
 
   async sendAsPerson(uid: string, request: SendRequest): Promise<SendResult> {
     const { data } = request;
@@ -65,10 +69,11 @@ export class PushService {
     if (request.to.startsWith(TOPIC_PREFIX)) {
       throw new ApiError('permission-denied', 'Only the operator sends to a topic');
     }
-    this.spend(this.bySender, uid);
+    await this.spend(this.bySender, uid);
     const device = await this.parts.registry.get(request.to);
     if (!device) return nothingDelivered;
-    this.spend(this.byPair, `${uid}\u0000${device.uid}`);
+    // Uids hold no blank, so the pair's key names one pair only.
+    await this.spend(this.byPair, `${uid} ${device.uid}`);
     if (device.uid !== uid) {
       if (await hasBlocked(this.parts.engine, device.uid, uid)) return nothingDelivered;
       if (!(await justifies(this.parts.engine, data.n_type, device.uid, uid))) return nothingDelivered;
@@ -94,8 +99,9 @@ export class PushService {
     return device ? this.deliver([device], message, isUrgent) : nothingDelivered;
   }
 
-  private spend(limiter: RateLimiter, key: string): void {
-    if (!limiter.take(key)) throw new RateLimited(limiter.secondsUntilNext(key));
+  private async spend(limiter: WindowLimit, key: string): Promise<void> {
+    const wait = await limiter.spend(key);
+    if (wait > 0) throw new RateLimited(wait);
   }
 
   /**

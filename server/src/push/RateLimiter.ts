@@ -1,8 +1,17 @@
+/** At most `limit` requests per key in any window of `windowMs`. */
+export interface WindowLimit {
+  readonly limit: number;
+  readonly windowMs: number;
+  /** Counts one request for `key`: 0 when it was counted, else the whole seconds until one may be. */
+  spend(key: string): Promise<number>;
+}
+
 /**
  * At most `limit` requests per key in any window of `windowMs`: each key keeps the times of its last
- * `limit` requests. Kept in this process only, so with several server processes each allows its own share.
+ * `limit` requests. Kept in this process only; processes on one PostgreSQL count together with
+ * `SharedWindowLimit` instead.
  */
-export class RateLimiter {
+export class RateLimiter implements WindowLimit {
   private readonly recent = new Map<string, number[]>();
   private lastSweep: number;
 
@@ -23,6 +32,10 @@ export class RateLimiter {
     times.push(now);
     this.recent.set(key, times);
     return true;
+  }
+
+  async spend(key: string): Promise<number> {
+    return this.take(key) ? 0 : this.secondsUntilNext(key);
   }
 
   /** Whole seconds until `key` may make its next request. */

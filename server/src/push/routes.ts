@@ -8,9 +8,9 @@ import {
   sendRequestSchema,
   topicMembershipSchema,
 } from './push-messages.ts';
-import { PushService, RateLimited } from './PushService.ts';
-import { RateLimiter } from './RateLimiter.ts';
-import { loadVapidKeys } from './vapid-keys.ts';
+import { windowLimit } from '../cluster/shared-pace.ts';
+import { MINUTE_MS, PAIR_LIMIT, PushService, RateLimited, SENDER_LIMIT } from './PushService.ts';
+import { vapidKeysOf } from './vapid-keys.ts';
 import { WebPushSender } from './WebPushSender.ts';
 
 /** A body that names one device: the topic membership's, `{"token": "..."}`. */
@@ -24,12 +24,17 @@ export const REGISTRATION_LIMIT = 20;
 
 /** The push endpoints: device registration and unregistration, the topic, and the legacy send request. */
 export async function registerPushRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const vapid = loadVapidKeys(context.config.dataDir);
+  const { shared } = context;
+  const vapid = await vapidKeysOf(context.config, shared);
   const engine = context.store.engine;
   const registry = new DeviceRegistry(engine);
   const webPush = new WebPushSender(vapid, context.config.vapidSubject, context.log);
-  const push = new PushService({ registry, engine, channels: context.channels, webPush });
-  const registrations = new RateLimiter(REGISTRATION_LIMIT, 60_000);
+  const limits = {
+    bySender: windowLimit(shared, 'push-sender', SENDER_LIMIT, MINUTE_MS),
+    byPair: windowLimit(shared, 'push-pair', PAIR_LIMIT, MINUTE_MS),
+  };
+  const push = new PushService({ registry, engine, channels: context.channels, webPush, limits });
+  const registrations = windowLimit(shared, 'push-devices', REGISTRATION_LIMIT, MINUTE_MS);
 
   const callerOf = (request: FastifyRequest) => context.auth.fromHeader(request.headers.authorization);
 
@@ -57,9 +62,8 @@ export async function registerPushRoutes(app: FastifyInstance, context: ServerCo
     ) {
       throw new ApiError('invalid-argument', 'This push service is not one the server delivers to');
     }
-    if (!registrations.take(uid)) {
-      refuseTooFast(reply, new RateLimited(registrations.secondsUntilNext(uid)));
-    }
+    const wait = await registrations.spend(uid);
+    if (wait > 0) refuseTooFast(reply, new RateLimited(wait));
     return { token: await registry.register(uid, subscription) };
   });
 
@@ -68,9 +72,8 @@ export async function registerPushRoutes(app: FastifyInstance, context: ServerCo
   app.post('/v1/push/devices::unregister', async (request, reply) => {
     const uid = await personOf(request);
     const { token } = parseBody(deviceTokenSchema, request.body);
-    if (!registrations.take(uid)) {
-      refuseTooFast(reply, new RateLimited(registrations.secondsUntilNext(uid)));
-    }
+    const wait = await registrations.spend(uid);
+    if (wait > 0) refuseTooFast(reply, new RateLimited(wait));
     await registry.unregister(uid, token);
     return {};
   });

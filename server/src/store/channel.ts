@@ -343,7 +343,11 @@ export function registerChannel(
             return store.write(caller, { op: 'delete', path: frame.path }, frame.writeId);
           case 'commit':
             // The frame took one operation of the pace; each further write of the batch takes its own.
-            if (frame.writes.length > 1 && !caller.isOperator && !pace.take(key, frame.writes.length - 1)) {
+            if (
+              frame.writes.length > 1 &&
+              !caller.isOperator &&
+              !(await pace.take(key, frame.writes.length - 1))
+            ) {
               throw new ApiError('resource-exhausted', 'Too many operations; slow down');
             }
             return { writes: await store.commit(caller, frame.writes, frame.writeId) };
@@ -374,7 +378,7 @@ export function registerChannel(
        * A frame past the person's pace. The first few of a window are answered so a client learns to slow
        * down; a connection that keeps on is closed rather than answered, so it cannot keep the server busy.
        */
-      const refuse = (data: RawData): void => {
+      const refuse = (data: RawData, isInTurn = false): void => {
         const now = Date.now();
         if (now - refusalWindowStart > options.refusalWindowMs) {
           refusalWindowStart = now;
@@ -390,7 +394,8 @@ export function registerChannel(
         const id = refusedFrameId(data);
         // Answered in turn, so answers keep the order of the frames they belong to.
         const refusal = new ApiError('resource-exhausted', 'Too many operations; slow down').toBody();
-        queue = queue.then(() => send({ id, ok: false, ...refusal }));
+        if (isInTurn) send({ id, ok: false, ...refusal });
+        else queue = queue.then(() => send({ id, ok: false, ...refusal }));
       };
 
       socket.on('message', (data, isBinary) => {
@@ -399,12 +404,17 @@ export function registerChannel(
           shutDown(1003, 'text frames only');
           return;
         }
-        if (!pace.take(key)) {
+        const verdict = pace.take(key);
+        if (verdict === false) {
           refuse(data);
           return;
         }
         const text = rawText(data);
-        queue = queue.then(nextTurn).then(() => process(text));
+        // A pace shared with other processes is decided meanwhile; the frame keeps its turn either way.
+        queue = queue.then(nextTurn).then(async () => {
+          if (verdict === true || (await verdict)) return process(text);
+          if (!isClosing && !isDraining) refuse(data, true);
+        });
       });
 
       socket.on('pong', () => {

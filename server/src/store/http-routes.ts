@@ -50,7 +50,7 @@ export function registerDocumentRoutes(
   const caller = async (request: FastifyRequest) => {
     const who = await auth.fromHeader(request.headers.authorization);
     if (who.isOperator) return who;
-    if (!pace.take(personKey(who, request.ip)))
+    if (!(await pace.take(personKey(who, request.ip))))
       throw new ApiError('resource-exhausted', 'Too many requests; slow down and try again shortly');
     return who;
   };
@@ -99,7 +99,11 @@ export function registerDocumentRoutes(
     const writes = parseBatchWrites(rawWrites);
     const id = writeId === undefined ? undefined : parseWriteId(writeId);
     const who = await caller(request);
-    if (writes.length > 1 && !who.isOperator && !pace.take(personKey(who, request.ip), writes.length - 1))
+    if (
+      writes.length > 1 &&
+      !who.isOperator &&
+      !(await pace.take(personKey(who, request.ip), writes.length - 1))
+    )
       throw new ApiError('resource-exhausted', 'Too many requests; slow down and try again shortly');
     return { writes: await store.commit(who, writes, id) };
   });

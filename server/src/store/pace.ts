@@ -28,6 +28,17 @@ export class TokenBucket {
     return true;
   }
 
+  /** Gives back what a take counted that was refused after all. */
+  refund(count: number): void {
+    this.tokens = Math.min(this.burst, this.tokens + count);
+  }
+
+  /** Holds no more than `tokens`: what a bucket shared with other processes was found to hold. */
+  atMost(tokens: number, now = Date.now()): void {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.rate, tokens);
+    this.last = now;
+  }
+
   /** Whether the bucket has filled up again since its last use: it then equals a new one. */
   isFull(now: number): boolean {
     return this.tokens + ((now - this.last) / 1000) * this.rate >= this.burst;
@@ -43,7 +54,29 @@ export function personKey(caller: Caller, address: string): string {
   return caller.uid === null ? `address ${address}` : `uid ${caller.uid}`;
 }
 
-/** One token bucket per person, shared by the document routes and the live channel. */
+/**
+ * One bucket per person that every server process on the same database draws from. `take` resolves
+ * whether the operations were counted and what the bucket holds after it; it rejects when the shared
+ * count cannot be reached.
+ */
+export type SharedBuckets = {
+  take(key: string, count: number): Promise<{ isGranted: boolean; tokensLeft: number }>;
+  /** Forgets the buckets that have filled up again; never fails. */
+  sweep(): Promise<void>;
+};
+
+/**
+ * Whether operations may go ahead: decided at once in this process, or later when the person's pace is
+ * shared with other processes. Refusals are always decided at once.
+ */
+export type Verdict = boolean | Promise<boolean>;
+
+/**
+ * One token bucket per person, shared by the document routes and the live channel. With several server
+ * processes the shared bucket decides. This process's own bucket never holds more than the shared one
+ * (it counts what was granted here and learns, with every answer, what the shared one holds), so it
+ * refuses at once whatever the shared one would refuse too, and a flood costs no round trips.
+ */
 export class PaceRegistry {
   private readonly buckets = new Map<string, TokenBucket>();
   private lastSweep = Date.now();
@@ -51,15 +84,31 @@ export class PaceRegistry {
   constructor(
     readonly pace: Pace = PERSON_PACE,
     private readonly sweepMs = 60_000,
+    private readonly shared?: SharedBuckets,
+    private readonly onSharedFailure: (error: unknown) => void = () => undefined,
   ) {}
 
   /** Takes operations (one by default) from the person's pace; false when the person must slow down. */
-  take(key: string, count = 1): boolean {
+  take(key: string, count = 1): Verdict {
     const now = Date.now();
     if (now - this.lastSweep >= this.sweepMs) this.sweep(now);
     let bucket = this.buckets.get(key);
     if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.pace.perSecond, this.pace.burst)));
-    return bucket.take(now, count);
+    if (!bucket.take(now, count)) return false;
+    if (!this.shared) return true;
+    return this.shared.take(key, count).then(
+      ({ isGranted, tokensLeft }) => {
+        const own = this.buckets.get(key);
+        if (!isGranted) own?.refund(count);
+        own?.atMost(tokensLeft);
+        return isGranted;
+      },
+      (error: unknown) => {
+        // Without the shared count each process holds the person to the pace alone.
+        this.onSharedFailure(error);
+        return true;
+      },
+    );
   }
 
   get size(): number {
@@ -70,6 +119,7 @@ export class PaceRegistry {
   sweep(now = Date.now()): void {
     this.lastSweep = now;
     for (const [key, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(key);
+    void this.shared?.sweep();
   }
 }
 
