@@ -29,7 +29,16 @@ export interface BackendReader {
   builtIndexes(): Promise<string[]>;
 }
 
+/** How a part of a transaction ended: its value, or the error it failed with once its writes were undone. */
+export type Attempt<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export interface BackendTransaction extends BackendReader {
+  /**
+   * Runs `work` as a part of the transaction that is undone on its own when it fails (a savepoint): the
+   * failure is answered and the transaction goes on with what the earlier parts wrote. Throws only when
+   * the transaction itself cannot go on; it must then be rolled back whole.
+   */
+  attempt<T>(work: () => Promise<T>): Promise<Attempt<T>>;
   /** Inserts or replaces a document and its index entries; a taken unique key fails with already-exists. */
   putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void>;
   deleteDocument(path: string): Promise<void>;
@@ -44,6 +53,11 @@ export interface BackendTransaction extends BackendReader {
 export interface Backend {
   readonly kind: 'sqlite' | 'postgres';
   readonly reader: BackendReader;
+  /**
+   * How many write transactions may run at once: one on SQLite, whose single writer takes them in
+   * turn; several on PostgreSQL, where transactions wait only for the locks of the paths they write.
+   */
+  readonly concurrentWrites: number;
   /**
    * Runs `work` in one transaction holding the write lock of each path, so concurrent writes of the same
    * document apply one after another. The transaction commits when `work` resolves.

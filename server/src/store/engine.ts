@@ -6,7 +6,7 @@ import {
   type Query,
   type Value,
 } from '@zumira/protocol';
-import type { Backend, BackendReader, BackendTransaction, IndexScan, KeyBound } from './backend.ts';
+import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan, KeyBound } from './backend.ts';
 import { applyWrite, nowMicros, type StoredDocument, type Write } from './documents.ts';
 import { chooseIndex, entriesFor, indexes, type IndexDefinition } from './indexes.ts';
 import { encodeKey, prefixSuccessor } from './key-encoding.ts';
@@ -15,7 +15,9 @@ export type Change = { path: string; before: StoredDocument | null; after: Store
 
 /**
  * Decides, inside the write's transaction, whether a write may happen (throws permission-denied). It may
- * answer with writes of the server's own bookkeeping that must commit together with the write.
+ * answer with writes of the server's own bookkeeping that must commit together with the write. It may be
+ * asked more than once for one commit (when another commit of its group fails and the group is written
+ * again); only what it decides in the transaction that commits counts.
  */
 export type WriteCheck = (
   change: Change,
@@ -33,6 +35,27 @@ export type CommitResult = { path: string; document: StoredDocument | null };
 
 type ChangeListener = (changes: readonly Change[] | 'resync') => void;
 
+type PendingCommit = {
+  writes: readonly Write[];
+  options: CommitOptions;
+  resolve: (results: CommitResult[]) => void;
+  reject: (error: unknown) => void;
+};
+
+type Applied = { results: CommitResult[]; changes: Change[] };
+
+/**
+ * Bounds of one group. A group written again after a refusal holds a savepoint per commit, and
+ * PostgreSQL keeps the ids of 64 of them per transaction before every reader has to look further; a
+ * large batch waits for the next group.
+ */
+const MAX_GROUP_COMMITS = 64;
+const MAX_GROUP_WRITES = 1000;
+
+function pathsOf(group: readonly PendingCommit[]): string[] {
+  return [...new Set(group.flatMap((pending) => pending.writes.map((write) => write.path)))];
+}
+
 /**
  * The document engine: writes as transactions with their index entries, queries compiled to index
  * scans, and a feed of committed changes for the live listeners.
@@ -40,6 +63,13 @@ type ChangeListener = (changes: readonly Change[] | 'resync') => void;
 export class DocumentEngine {
   private readonly listeners = new Set<ChangeListener>();
   private readonly unsubscribeRemote: () => void;
+  /** Commits waiting for a group, in the order they arrived. */
+  private waiting: PendingCommit[] = [];
+  private isScheduled = false;
+  /** The groups being written, until their commits are answered. */
+  private readonly running = new Set<Promise<void>>();
+  /** The documents of the groups being written, with how many of those groups name each. */
+  private readonly busyPaths = new Map<string, number>();
 
   constructor(
     readonly backend: Backend,
@@ -101,47 +131,186 @@ export class DocumentEngine {
     return missing.map((definition) => definition.name);
   }
 
-  /** Applies writes atomically; resolves once the transaction has committed. */
-  async commit(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult[]> {
-    const paths = writes.map((write) => write.path);
-    let changes: Change[] = [];
-    const results = await this.backend.transaction(paths, async (tx) => {
-      changes = [];
-      if (options.writeId) {
-        const earlier = await tx.getReceipt(options.writeId);
-        if (earlier !== undefined) return JSON.parse(earlier, reviveBigInt) as CommitResult[];
-      }
-      const now = nowMicros();
-      const committed: CommitResult[] = [];
-      const current = new Map<string, StoredDocument | null>();
-      const apply = async (write: Write): Promise<Change> => {
-        const before = current.has(write.path)
-          ? (current.get(write.path) ?? null)
-          : await tx.getDocument(write.path);
-        const after = applyWrite(before, write, now);
-        return { path: write.path, before, after };
-      };
-      const keep = async (change: Change): Promise<void> => {
-        await this.store(tx, change);
-        current.set(change.path, change.after);
-        changes.push(change);
-      };
-      for (const write of writes) {
-        const change = await apply(write);
-        const bookkeeping = (await options.check?.(change, write, tx)) ?? [];
-        await keep(change);
-        for (const extra of bookkeeping) await keep(await apply(extra));
-        committed.push({ path: write.path, document: change.after });
-      }
-      if (options.writeId)
-        await tx.putReceipt(options.writeId, JSON.stringify(committed, replaceBigInt), now);
-      return committed;
+  /**
+   * Applies writes atomically; resolves once the transaction holding them has committed. Commits that
+   * arrive while another is being written wait and are then written together, in one transaction, in
+   * the order they arrived (group commit): each is applied and checked as it would be alone, sees the
+   * writes of those before it, and fails on its own without undoing the others.
+   */
+  commit(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ writes, options, resolve, reject });
+      this.schedule();
     });
-    if (changes.length > 0) {
-      this.emit(changes);
-      await this.backend.publish(changes.map((change) => change.path));
+  }
+
+  /**
+   * Forms groups on the next turn of the event loop, so that the writes of the requests read in this
+   * turn (a synchronous database answers within it) join one group instead of each waiting for its own.
+   */
+  private schedule(): void {
+    if (this.isScheduled || this.waiting.length === 0) return;
+    if (this.running.size >= this.backend.concurrentWrites) return;
+    this.isScheduled = true;
+    setImmediate(() => {
+      this.isScheduled = false;
+      this.startGroups();
+    });
+  }
+
+  private startGroups(): void {
+    while (this.running.size < this.backend.concurrentWrites) {
+      const group = this.takeGroup();
+      if (group.length === 0) return;
+      const paths = pathsOf(group);
+      for (const path of paths) this.busyPaths.set(path, (this.busyPaths.get(path) ?? 0) + 1);
+      const running: Promise<void> = this.commitGroup(group)
+        // A group answers each of its commits itself; should it fail on the way, none is left waiting
+        // (answering a commit twice changes nothing).
+        .catch((error: unknown) => {
+          for (const pending of group) pending.reject(error);
+        })
+        .finally(() => {
+          for (const path of paths) {
+            const count = (this.busyPaths.get(path) ?? 1) - 1;
+            if (count > 0) this.busyPaths.set(path, count);
+            else this.busyPaths.delete(path);
+          }
+          this.running.delete(running);
+          this.schedule();
+        });
+      this.running.add(running);
     }
-    return results;
+  }
+
+  /**
+   * The waiting commits of the next group, oldest first, within the bounds of one transaction. A commit
+   * that names a document of a group still being written waits for that group, and so does every later
+   * commit naming one of its documents: the writes of one document apply in the order they arrived.
+   */
+  private takeGroup(): PendingCommit[] {
+    const taken: PendingCommit[] = [];
+    const left: PendingCommit[] = [];
+    const passedOver = new Set<string>();
+    let writes = 0;
+    for (const pending of this.waiting) {
+      const paths = pending.writes.map((write) => write.path);
+      const isFull =
+        taken.length >= MAX_GROUP_COMMITS ||
+        (taken.length > 0 && writes + pending.writes.length > MAX_GROUP_WRITES);
+      if (isFull || paths.some((path) => this.busyPaths.has(path) || passedOver.has(path))) {
+        left.push(pending);
+        for (const path of paths) passedOver.add(path);
+        continue;
+      }
+      taken.push(pending);
+      writes += pending.writes.length;
+    }
+    this.waiting = left;
+    return taken;
+  }
+
+  private async commitGroup(group: PendingCommit[]): Promise<void> {
+    const lockPaths = pathsOf(group);
+    let outcomes: Attempt<Applied>[] = [];
+    let hasFailedInWork = false;
+    const write = (isGuarded: boolean) =>
+      this.backend.transaction(lockPaths, async (tx) => {
+        outcomes = [];
+        for (const pending of group) {
+          if (isGuarded) {
+            outcomes.push(await tx.attempt(() => this.applyCommit(tx, pending)));
+            continue;
+          }
+          try {
+            outcomes.push({ ok: true, value: await this.applyCommit(tx, pending) });
+          } catch (error) {
+            hasFailedInWork = true;
+            throw error;
+          }
+        }
+      });
+    try {
+      try {
+        // Most groups have no refusal: written first without a savepoint per commit, which costs
+        // PostgreSQL two round trips each.
+        await write(false);
+      } catch (error) {
+        // A failure outside the commits (at COMMIT itself) leaves it unknown whether the group was
+        // written, so it is never written again; alone, a commit's failure is simply its answer.
+        if (!hasFailedInWork || group.length === 1) throw error;
+        // A commit failed, and the transaction with it, before anything was written: the whole group
+        // is written again, each commit under a savepoint of its own, so only those that fail are undone.
+        await write(true);
+      }
+    } catch (error) {
+      // Nothing of the group was written. A commit refused on its own keeps its own reason.
+      group.forEach((pending, n) => {
+        const outcome = outcomes[n];
+        pending.reject(outcome && !outcome.ok ? outcome.error : error);
+      });
+      return;
+    }
+    // Every commit of the group is written: the listeners learn of them in the order they were applied,
+    // then each is answered.
+    const changedPaths = new Set<string>();
+    const answers = group.map((pending, n): (() => void) => {
+      const outcome = outcomes[n];
+      if (!outcome.ok) return () => pending.reject(outcome.error);
+      const { results, changes } = outcome.value;
+      for (const change of changes) changedPaths.add(change.path);
+      try {
+        if (changes.length > 0) this.emit(changes);
+        return () => pending.resolve(results);
+      } catch (error) {
+        return () => pending.reject(error);
+      }
+    });
+    let publishError: { error: unknown } | undefined;
+    if (changedPaths.size > 0) {
+      await this.backend.publish([...changedPaths]).catch((error: unknown) => {
+        publishError = { error };
+      });
+    }
+    group.forEach((pending, n) => {
+      if (publishError && outcomes[n]?.ok) pending.reject(publishError.error);
+      else answers[n]?.();
+    });
+  }
+
+  /** One commit inside the group's transaction: its receipt, or each write checked and stored. */
+  private async applyCommit(tx: BackendTransaction, { writes, options }: PendingCommit): Promise<Applied> {
+    if (options.writeId) {
+      const earlier = await tx.getReceipt(options.writeId);
+      if (earlier !== undefined) {
+        return { results: JSON.parse(earlier, reviveBigInt) as CommitResult[], changes: [] };
+      }
+    }
+    const now = nowMicros();
+    const changes: Change[] = [];
+    const committed: CommitResult[] = [];
+    const current = new Map<string, StoredDocument | null>();
+    const apply = async (write: Write): Promise<Change> => {
+      const before = current.has(write.path)
+        ? (current.get(write.path) ?? null)
+        : await tx.getDocument(write.path);
+      const after = applyWrite(before, write, now);
+      return { path: write.path, before, after };
+    };
+    const keep = async (change: Change): Promise<void> => {
+      await this.store(tx, change);
+      current.set(change.path, change.after);
+      changes.push(change);
+    };
+    for (const write of writes) {
+      const change = await apply(write);
+      const bookkeeping = (await options.check?.(change, write, tx)) ?? [];
+      await keep(change);
+      for (const extra of bookkeeping) await keep(await apply(extra));
+      committed.push({ path: write.path, document: change.after });
+    }
+    if (options.writeId) await tx.putReceipt(options.writeId, JSON.stringify(committed, replaceBigInt), now);
+    return { results: committed, changes };
   }
 
   private async store(tx: BackendTransaction, change: Change): Promise<void> {
@@ -211,6 +380,11 @@ export class DocumentEngine {
   }
 
   async close(): Promise<void> {
+    // Commits already asked for are written and answered before the backend closes.
+    while (this.running.size > 0 || this.waiting.length > 0) {
+      if (this.running.size > 0) await Promise.race(this.running);
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
     this.unsubscribeRemote();
     this.listeners.clear();
     await this.backend.close();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { ApiError } from '@zumira/protocol';
-import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
+import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS built_indexes (name TEXT PRIMARY KEY);
 
 /** Channel of the change notifications that other server processes listen to. */
 const CHANNEL = 'zumira_changes';
-/** NOTIFY payloads are limited to 8000 bytes; larger change sets ask listeners to resync. */
+const POOL_SIZE = 10;
+/** NOTIFY payloads are limited to 8000 bytes; larger change sets go out in several notifications. */
 const MAX_PAYLOAD = 7000;
 
 function numbered(sql: string): string {
@@ -146,11 +147,32 @@ class PostgresReader implements BackendReader {
 }
 
 class PostgresTransaction extends PostgresReader implements BackendTransaction {
+  async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
+    await guarded(() => this.db.query('SAVEPOINT part'));
+    let outcome: Attempt<T>;
+    try {
+      outcome = { ok: true, value: await work() };
+    } catch (error) {
+      // A failed statement leaves the transaction aborted until it rolls back to the savepoint; when even
+      // that fails (the connection is gone), the error reaches the caller, who gives up the transaction.
+      await guarded(() => this.db.query('ROLLBACK TO SAVEPOINT part'));
+      outcome = { ok: false, error };
+    }
+    // Released, so that a long transaction does not stack up savepoints.
+    await guarded(() => this.db.query('RELEASE SAVEPOINT part'));
+    return outcome;
+  }
+
   async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
-    const db = this.db;
-    await db.query(
-      'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)' +
-        ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+    // Two round trips: the statements of one round trip touch different tables, so none of them needs
+    // to see what another one of the same statement did.
+    await this.db.query(
+      'WITH stored AS (' +
+        'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)' +
+        ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time RETURNING 1),' +
+        ' old_entries AS (DELETE FROM index_entries WHERE path = $1 RETURNING 1),' +
+        ' old_keys AS (DELETE FROM unique_keys WHERE path = $1 RETURNING 1)' +
+        ' SELECT 1',
       [
         doc.path,
         collection,
@@ -159,28 +181,29 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
         doc.updateTime.toString(),
       ],
     );
-    await db.query('DELETE FROM index_entries WHERE path = $1', [doc.path]);
-    await db.query('DELETE FROM unique_keys WHERE path = $1', [doc.path]);
-    if (entries.length > 0) {
-      await db.query(
+    if (entries.length === 0) return;
+    const unique = entries.filter((e) => e.unique);
+    const result = await this.db.query<{ taken: string }>(
+      'WITH new_entries AS (' +
         'INSERT INTO index_entries (index_name, collection, key, path)' +
-          ' SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])',
-        [
-          entries.map((e) => e.index),
-          entries.map((e) => e.collection),
-          entries.map((e) => e.key),
-          entries.map(() => doc.path),
-        ],
-      );
-    }
-    for (const entry of entries.filter((e) => e.unique)) {
-      const inserted = await db.query(
-        'INSERT INTO unique_keys (index_name, collection, key, path) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-        [entry.index, entry.collection, entry.key, doc.path],
-      );
-      if (inserted.rowCount === 0) {
-        throw new ApiError('already-exists', `Another document of ${collection} already holds these values`);
-      }
+        ' SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) RETURNING 1),' +
+        ' new_keys AS (' +
+        'INSERT INTO unique_keys (index_name, collection, key, path)' +
+        ' SELECT * FROM unnest($5::text[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING RETURNING 1)' +
+        ' SELECT (SELECT count(*) FROM new_keys) AS taken',
+      [
+        entries.map((e) => e.index),
+        entries.map((e) => e.collection),
+        entries.map((e) => e.key),
+        entries.map(() => doc.path),
+        unique.map((e) => e.index),
+        unique.map((e) => e.collection),
+        unique.map((e) => e.key),
+        unique.map(() => doc.path),
+      ],
+    );
+    if (Number(result.rows[0]?.taken ?? 0) !== unique.length) {
+      throw new ApiError('already-exists', `Another document of ${collection} already holds these values`);
     }
   }
 
@@ -239,6 +262,8 @@ type ChangeListener = (change: readonly string[] | 'resync') => void;
 export class PostgresBackend implements Backend {
   readonly kind = 'postgres';
   readonly reader: BackendReader;
+  /** Leaves connections of the pool for reads while writes are busy. */
+  readonly concurrentWrites = POOL_SIZE - 2;
   private readonly pool: pg.Pool;
   private readonly origin = randomUUID();
   private readonly listeners = new Set<ChangeListener>();
@@ -247,7 +272,7 @@ export class PostgresBackend implements Backend {
   private reconnectTimer: NodeJS.Timeout | undefined;
 
   private constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+    this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
     // An idle connection that drops must not crash the process; the next query reconnects.
     this.pool.on('error', () => undefined);
     this.reader = new PostgresReader(this.pool);
@@ -321,9 +346,13 @@ export class PostgresBackend implements Backend {
     client.on('error', onLost);
     try {
       await guarded(() => client.query('BEGIN'));
-      for (const lockPath of [...lockPaths].sort()) {
+      if (lockPaths.length > 0) {
+        // Taken in one round trip, in the order of the list (sorted, so that two transactions never
+        // wait for each other's locks).
         await guarded(() =>
-          client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [lockPath]),
+          client.query('SELECT pg_advisory_xact_lock(hashtextextended(p, 0)) FROM unnest($1::text[]) AS p', [
+            [...new Set(lockPaths)].sort(),
+          ]),
         );
       }
       const result = await work(new PostgresTransaction(client));
@@ -345,10 +374,26 @@ export class PostgresBackend implements Backend {
   }
 
   async publish(paths: readonly string[]): Promise<void> {
-    let payload = JSON.stringify({ o: this.origin, p: paths });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ o: this.origin });
+    // A group of commits may name more paths than one notification holds: they go out in as many
+    // notifications as needed, in one round trip; a single path too long for one asks for a resync.
+    const payloads: string[] = [];
+    let chunk: string[] = [];
+    const payloadOf = (some: string[]) => JSON.stringify({ o: this.origin, p: some });
+    for (const path of paths) {
+      if (chunk.length > 0 && Buffer.byteLength(payloadOf([...chunk, path])) > MAX_PAYLOAD) {
+        payloads.push(payloadOf(chunk));
+        chunk = [];
+      }
+      chunk.push(path);
+    }
+    if (chunk.length > 0) payloads.push(payloadOf(chunk));
+    const sent = payloads.map((payload) =>
+      Buffer.byteLength(payload) > MAX_PAYLOAD ? JSON.stringify({ o: this.origin }) : payload,
+    );
     // A lost notification is healed by the receivers' resync; the write itself has committed.
-    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => undefined);
+    await this.pool
+      .query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [CHANNEL, sent])
+      .catch(() => undefined);
   }
 
   subscribe(listener: ChangeListener): () => void {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ApiError } from '@zumira/protocol';
-import type { Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
+import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
@@ -61,15 +61,29 @@ function open(file: string, readonly: boolean): Database.Database {
   return db;
 }
 
+/** Most statements are asked for once per write: each connection keeps them compiled. */
+const STATEMENT_CACHE_SIZE = 256;
+
 class SqliteReader implements BackendReader {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(protected readonly db: Database.Database) {}
 
+  protected statement<P extends unknown[] = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let found = this.statements.get(sql);
+    if (!found) {
+      // The SQL comes from a fixed set of shapes, so the cache stays small; the bound is a safety net.
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      found = this.db.prepare(sql);
+      this.statements.set(sql, found);
+    }
+    return found as unknown as Database.Statement<P, R>;
+  }
+
   async getDocument(docPath: string): Promise<StoredDocument | null> {
-    const row = this.db
-      .prepare<[string], DocumentRow>(
-        'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
-      )
-      .get(docPath);
+    const row = this.statement<[string], DocumentRow>(
+      'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
+    ).get(docPath);
     return row ? toDocument(row) : null;
   }
 
@@ -84,60 +98,68 @@ class SqliteReader implements BackendReader {
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     const { sql, params } = indexScanSql(scan);
-    return this.db
-      .prepare<unknown[], DocumentRow>(sql)
+    return this.statement<unknown[], DocumentRow>(sql)
       .all(...params)
       .map(toDocument);
   }
 
   async scanCollectionTree(root: string): Promise<StoredDocument[]> {
-    return this.db
-      .prepare<[string, string, string], DocumentRow>(
-        'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? OR (collection > ? AND collection < ?)',
-      )
+    return this.statement<[string, string, string], DocumentRow>(
+      'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? OR (collection > ? AND collection < ?)',
+    )
       .all(root, `${root}/`, `${root}0`)
       .map(toDocument);
   }
 
   async collectionsUnder(prefix: string): Promise<string[]> {
     const { sql, params } = collectionsUnderSql(prefix);
-    return this.db
-      .prepare<unknown[], { name: string }>(sql)
+    return this.statement<unknown[], { name: string }>(sql)
       .all(...params)
       .map((row) => row.name);
   }
 
   async builtIndexes(): Promise<string[]> {
-    return this.db
-      .prepare<[], { name: string }>('SELECT name FROM built_indexes')
+    return this.statement<[], { name: string }>('SELECT name FROM built_indexes')
       .all()
       .map((row) => row.name);
   }
 
   async scanCollection(collection: string): Promise<StoredDocument[]> {
-    return this.db
-      .prepare<[string], DocumentRow>(
-        'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? ORDER BY path',
-      )
+    return this.statement<[string], DocumentRow>(
+      'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? ORDER BY path',
+    )
       .all(collection)
       .map(toDocument);
   }
 }
 
 class SqliteTransaction extends SqliteReader implements BackendTransaction {
+  async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
+    this.statement('SAVEPOINT part').run();
+    let outcome: Attempt<T>;
+    try {
+      outcome = { ok: true, value: await work() };
+    } catch (error) {
+      // Some failures (a full disk, an I/O error) end the whole transaction, and with it the savepoint:
+      // rolling back to it then throws, and the caller gives up the transaction.
+      this.statement('ROLLBACK TO part').run();
+      outcome = { ok: false, error };
+    }
+    this.statement('RELEASE part').run();
+    return outcome;
+  }
+
   async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
-          ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
-      )
-      .run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
-    this.db.prepare('DELETE FROM index_entries WHERE path = ?').run(doc.path);
-    this.db.prepare('DELETE FROM unique_keys WHERE path = ?').run(doc.path);
-    const insertEntry = this.db.prepare(
+    this.statement(
+      'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
+        ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+    ).run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+    this.statement('DELETE FROM index_entries WHERE path = ?').run(doc.path);
+    this.statement('DELETE FROM unique_keys WHERE path = ?').run(doc.path);
+    const insertEntry = this.statement(
       'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?)',
     );
-    const insertUnique = this.db.prepare(
+    const insertUnique = this.statement(
       'INSERT INTO unique_keys (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     for (const entry of entries) {
@@ -152,16 +174,16 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async deleteDocument(docPath: string): Promise<void> {
-    this.db.prepare('DELETE FROM documents WHERE path = ?').run(docPath);
-    this.db.prepare('DELETE FROM index_entries WHERE path = ?').run(docPath);
-    this.db.prepare('DELETE FROM unique_keys WHERE path = ?').run(docPath);
+    this.statement('DELETE FROM documents WHERE path = ?').run(docPath);
+    this.statement('DELETE FROM index_entries WHERE path = ?').run(docPath);
+    this.statement('DELETE FROM unique_keys WHERE path = ?').run(docPath);
   }
 
   async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
-    const insertEntry = this.db.prepare(
+    const insertEntry = this.statement(
       'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    const insertUnique = this.db.prepare(
+    const insertUnique = this.statement(
       'INSERT INTO unique_keys (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     for (const entry of entries) {
@@ -171,20 +193,22 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async markIndexesBuilt(names: readonly string[]): Promise<void> {
-    const insert = this.db.prepare('INSERT INTO built_indexes (name) VALUES (?) ON CONFLICT DO NOTHING');
+    const insert = this.statement('INSERT INTO built_indexes (name) VALUES (?) ON CONFLICT DO NOTHING');
     for (const name of names) insert.run(name);
   }
 
   async getReceipt(id: string): Promise<string | undefined> {
-    return this.db
-      .prepare<[string], { result: string }>('SELECT result FROM write_receipts WHERE id = ?')
-      .get(id)?.result;
+    return this.statement<[string], { result: string }>('SELECT result FROM write_receipts WHERE id = ?').get(
+      id,
+    )?.result;
   }
 
   async putReceipt(id: string, result: string, createdMicros: bigint): Promise<void> {
-    this.db
-      .prepare('INSERT INTO write_receipts (id, result, created) VALUES (?, ?, ?)')
-      .run(id, result, createdMicros);
+    this.statement('INSERT INTO write_receipts (id, result, created) VALUES (?, ?, ?)').run(
+      id,
+      result,
+      createdMicros,
+    );
   }
 }
 
@@ -192,6 +216,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
 export class SqliteBackend implements Backend {
   readonly kind = 'sqlite';
   readonly reader: BackendReader;
+  readonly concurrentWrites = 1;
   private readonly writer: Database.Database;
   private readonly readDb: Database.Database;
   private readonly tx: SqliteTransaction;

@@ -1,0 +1,293 @@
+import { ApiError, type IntegerValue, type Value, type WriteFields } from '@zumira/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backends } from '../../test/backends.ts';
+import type { Write } from './documents.ts';
+import { DocumentEngine, type CommitOptions } from './engine.ts';
+
+const s = (stringValue: string): Value => ({ stringValue });
+const n = (count: number): IntegerValue => ({ integerValue: String(count) });
+
+/** Writes under `Denied/` are refused by the check, as the access rules refuse a write. */
+const check: CommitOptions['check'] = async (change) => {
+  if (change.path.startsWith('Denied/')) throw new ApiError('permission-denied', 'No rule allows this');
+};
+
+type Step = {
+  writes: (at: (name: string) => string) => Write[];
+  /** The error code the commit fails with; it succeeds without one. */
+  fails?: string;
+};
+
+const set = (name: string, fields: Record<string, Value>) => (at: (name: string) => string) => [
+  { op: 'set' as const, path: at(name), fields },
+];
+const update = (name: string, fields: WriteFields) => (at: (name: string) => string) => [
+  { op: 'update' as const, path: at(name), fields },
+];
+const create = (name: string, fields: Record<string, Value>) => (at: (name: string) => string) => [
+  { op: 'create' as const, path: at(name), fields },
+];
+const like = (id: string, by: string, to: string) => (at: (name: string) => string) => [
+  {
+    op: 'create' as const,
+    path: `Likes/${at(id).replaceAll('/', '-')}`,
+    fields: { liked_by_user_id: s(at(by)), liked_user_id: s(at(to)) },
+  },
+];
+
+/**
+ * Commits that arrive together, in this order, and so are written as one group: each must end as it
+ * would have ended alone after the ones before it, and a refused one must leave the others written.
+ */
+const interleavings: Array<{
+  name: string;
+  steps: Step[];
+  final: Record<string, Record<string, Value> | null>;
+}> = [
+  {
+    name: 'independent documents',
+    steps: [
+      { writes: set('a', { v: n(1) }) },
+      { writes: set('b', { v: n(2) }) },
+      { writes: set('c', { v: n(3) }) },
+    ],
+    final: { a: { v: n(1) }, b: { v: n(2) }, c: { v: n(3) } },
+  },
+  {
+    name: 'one document written three times, in arrival order',
+    steps: [
+      { writes: set('x', { v: n(1) }) },
+      { writes: update('x', { v: { $increment: n(10) } }) },
+      { writes: update('x', { tag: s('last') }) },
+    ],
+    final: { x: { v: n(11), tag: s('last') } },
+  },
+  {
+    name: 'a write the rules refuse, between two allowed ones',
+    steps: [
+      { writes: set('a', { v: n(1) }) },
+      {
+        writes: (at) => [{ op: 'set', path: `Denied/${at('d')}`, fields: { v: n(2) } }],
+        fails: 'permission-denied',
+      },
+      { writes: set('b', { v: n(3) }) },
+    ],
+    final: { a: { v: n(1) }, b: { v: n(3) } },
+  },
+  {
+    name: 'a second like of one pair against the unique index',
+    steps: [
+      { writes: like('l1', 'ann', 'bob') },
+      { writes: like('l2', 'ann', 'bob'), fails: 'already-exists' },
+      { writes: like('l3', 'bob', 'ann') },
+    ],
+    final: {},
+  },
+  {
+    name: 'an update of a document written only later',
+    steps: [
+      { writes: update('y', { v: n(1) }), fails: 'not-found' },
+      { writes: set('y', { v: n(2) }) },
+      { writes: update('y', { w: n(3) }) },
+    ],
+    final: { y: { v: n(2), w: n(3) } },
+  },
+  {
+    name: 'a create that an earlier commit of the group made impossible',
+    steps: [
+      { writes: create('z', { v: n(1) }) },
+      { writes: create('z', { v: n(2) }), fails: 'already-exists' },
+    ],
+    final: { z: { v: n(1) } },
+  },
+  {
+    name: 'a failing commit of two writes undoes both, and only those',
+    steps: [
+      { writes: set('p', { v: n(1) }) },
+      {
+        writes: (at) => [
+          { op: 'set', path: at('q'), fields: { v: n(2) } },
+          { op: 'update', path: at('missing'), fields: { v: n(3) } },
+        ],
+        fails: 'not-found',
+      },
+      { writes: update('p', { v: { $increment: n(1) } }) },
+    ],
+    final: { p: { v: n(2) }, q: null, missing: null },
+  },
+  {
+    name: 'a delete and a new document at the same path',
+    steps: [
+      { writes: set('r', { v: n(1) }) },
+      { writes: (at) => [{ op: 'delete', path: at('r') }] },
+      { writes: create('r', { v: n(2) }) },
+    ],
+    final: { r: { v: n(2) } },
+  },
+];
+
+describe.each(backends)('group commit on $name', (factory) => {
+  let engine: DocumentEngine;
+  let transactions = 0;
+  let run = 0;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    if (!factory.isAvailable) return;
+    const backend = await factory.open();
+    const transaction = backend.transaction.bind(backend);
+    // Counted, to show that commits arriving together share a transaction.
+    backend.transaction = (lockPaths, work) => {
+      transactions += 1;
+      return transaction(lockPaths, work);
+    };
+    engine = new DocumentEngine(backend);
+    engine.onChange((changes) => {
+      if (changes !== 'resync') for (const change of changes) seen.push(change.path);
+    });
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  /** Paths of one test of its own, so the tests never meet each other's documents. */
+  const scope = () => {
+    run += 1;
+    const prefix = `Group${run}`;
+    return {
+      at: (name: string) => `${prefix}/${name}`,
+      mine: (path: string) => path.split(/[/-]/).includes(prefix),
+    };
+  };
+
+  describe.each(interleavings)('$name', ({ steps, final }) => {
+    it.skipIf(!factory.isAvailable)(
+      'answers each commit after its own commit, tells listeners in arrival order and refuses only the refused',
+      async () => {
+        const { at, mine } = scope();
+        const before = { transactions, seen: seen.length };
+        const writesOf = steps.map((step) => step.writes(at));
+        const answered: number[] = [];
+        // What a reader outside the transaction finds at the moment each commit is answered.
+        const visible: Array<Promise<Array<bigint | null>>> = [];
+        const outcomes = await Promise.allSettled(
+          writesOf.map((writes, k) =>
+            engine.commit(writes, { check }).then((results) => {
+              answered.push(k);
+              visible[k] = Promise.all(
+                results.map(async (result) => (await engine.get(result.path))?.updateTime ?? null),
+              );
+              return results;
+            }),
+          ),
+        );
+
+        const expected = steps.map((step) => step.fails ?? 'ok');
+        expect(
+          outcomes.map((outcome) =>
+            outcome.status === 'fulfilled' ? 'ok' : ((outcome.reason as ApiError).code ?? 'not an ApiError'),
+          ),
+        ).toEqual(expected);
+        // Answered in arrival order; every answered write was readable from outside by then, in the
+        // version it was answered with or a later one.
+        expect(answered).toEqual(expected.flatMap((code, k) => (code === 'ok' ? [k] : [])));
+        for (const [k, outcome] of outcomes.entries()) {
+          if (outcome.status !== 'fulfilled') continue;
+          const times = await visible[k];
+          outcome.value.forEach((result, w) => {
+            const read = times?.[w] ?? null;
+            if (result.document === null) return;
+            expect(read).not.toBeNull();
+            expect((read as bigint) >= result.document.updateTime).toBe(true);
+          });
+        }
+        // The listeners saw exactly the changes of the commits that succeeded, in their order.
+        const succeeded = writesOf.filter((_, k) => expected[k] === 'ok').flat();
+        expect(seen.slice(before.seen).filter(mine)).toEqual(
+          succeeded.map((write) => write.path).filter(mine),
+        );
+        for (const [name, fields] of Object.entries(final)) {
+          expect((await engine.get(at(name)))?.fields ?? null).toEqual(fields);
+        }
+        // Written together: one transaction, or two when a refusal had the group written again.
+        expect(transactions - before.transactions).toBeLessThanOrEqual(2);
+      },
+    );
+  });
+
+  it.skipIf(!factory.isAvailable)(
+    'applies a resend with the same write id once, also within one group',
+    async () => {
+      const { at } = scope();
+      await engine.commit([{ op: 'set', path: at('counter'), fields: { v: n(0) } }]);
+      const bump: Write = { op: 'update', path: at('counter'), fields: { v: { $increment: n(1) } } };
+      const [first, resent, other] = await Promise.all([
+        engine.commit([bump], { writeId: `${at('w')}:1` }),
+        engine.commit([bump], { writeId: `${at('w')}:1` }),
+        engine.commit([bump], { writeId: `${at('w')}:2` }),
+      ]);
+      expect(resent).toEqual(first);
+      expect(other[0]?.document?.fields.v).toEqual(n(2));
+      expect((await engine.get(at('counter')))?.fields.v).toEqual(n(2));
+    },
+  );
+
+  it.skipIf(!factory.isAvailable)('keeps a refused commit of a group from writing its receipt', async () => {
+    const { at } = scope();
+    const denied: Write = { op: 'set', path: `Denied/${at('x')}`, fields: { v: n(1) } };
+    const allowed: Write = { op: 'set', path: at('x'), fields: { v: n(1) } };
+    const [refused] = await Promise.allSettled([
+      engine.commit([denied], { writeId: `${at('r')}:1`, check }),
+      engine.commit([allowed], { check }),
+    ]);
+    expect(refused?.status).toBe('rejected');
+    // Resent with the same id, the write is judged again rather than answered from a receipt.
+    await expect(engine.commit([allowed], { writeId: `${at('r')}:1`, check })).resolves.toHaveLength(1);
+  });
+
+  it.skipIf(!factory.isAvailable)(
+    'writes what arrives during a commit afterwards, one document in arrival order',
+    async () => {
+      const { at, mine } = scope();
+      const before = seen.length;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let isHolding = () => {};
+      const holding = new Promise<void>((resolve) => (isHolding = resolve));
+      const answered: string[] = [];
+      const first = engine
+        .commit([{ op: 'set', path: at('doc'), fields: { v: n(1) } }], {
+          // Keeps the first commit's transaction open until the later commits have arrived.
+          check: async () => {
+            isHolding();
+            await held;
+          },
+        })
+        .then(() => answered.push('first'));
+      await holding;
+      const later = [2, 3].map((k) =>
+        engine
+          .commit([{ op: 'update', path: at('doc'), fields: { v: { $increment: n(k) } } }])
+          .then(() => answered.push(`+${k}`)),
+      );
+      // The later commits cannot be written while the first one holds its document.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toEqual([]);
+      release();
+      await Promise.all([first, ...later]);
+      expect(answered).toEqual(['first', '+2', '+3']);
+      expect(seen.slice(before).filter(mine)).toEqual([at('doc'), at('doc'), at('doc')]);
+      expect((await engine.get(at('doc')))?.fields.v).toEqual(n(6));
+    },
+  );
+
+  it.skipIf(!factory.isAvailable)('answers every commit of a closing engine before it closes', async () => {
+    const other = new DocumentEngine(await factory.open());
+    const { at } = scope();
+    const pending = [1, 2, 3].map((k) =>
+      other.commit([{ op: 'set', path: at(`c${k}`), fields: { v: n(k) } }]),
+    );
+    await other.close();
+    await expect(Promise.all(pending)).resolves.toHaveLength(3);
+  });
+});
