@@ -35,12 +35,16 @@ function sessionKeyOf(text: string, where: string): Uint8Array {
  * generated on first start into the data folder (one process) or into PostgreSQL (all its processes).
  */
 export class SessionTokens {
-  private readonly key: Uint8Array;
+  /** Imported once: importing the raw key again for every request costs more than checking the token. */
+  private readonly key: Promise<crypto.webcrypto.CryptoKey>;
   /** Ended sessions, by when they ended: after one token lifetime none of their tokens is valid anyway. */
   private readonly revoked = new Map<string, number>();
 
   constructor(key: Uint8Array) {
-    this.key = key;
+    this.key = crypto.webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
   /** SESSION_KEY when it is set (it wins over any stored key), else the kept one. */
@@ -62,7 +66,7 @@ export class SessionTokens {
       .setSubject(uid)
       .setIssuedAt()
       .setExpirationTime(`${ID_TOKEN_SECONDS}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /**
@@ -72,7 +76,7 @@ export class SessionTokens {
    */
   async verify(token: string): Promise<SessionClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'iat', 'sub'],
       });
