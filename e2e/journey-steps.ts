@@ -41,8 +41,8 @@ async function outboxKeys(server: TestServer): Promise<Set<string>> {
   return new Set(messages.map((message) => message.sentAt + message.text));
 }
 
-/** From the sign-in screen to the code keypad, with the code typed in. */
-export async function signInWithPhone(page: Page, server: TestServer, nationalNumber: string): Promise<void> {
+/** From the sign-in screen to the code screen; resolves with the code the SMS brought. */
+export async function askForCode(page: Page, server: TestServer, nationalNumber: string): Promise<string> {
   await page.getByRole('button', { name: 'Sign in with phone number' }).waitFor();
   const before = await outboxKeys(server);
   await page.getByRole('checkbox').check();
@@ -51,7 +51,12 @@ export async function signInWithPhone(page: Page, server: TestServer, nationalNu
   await page.getByRole('textbox', { name: 'Phone number' }).fill(nationalNumber);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('heading', { name: 'Verification code' }).waitFor();
-  const code = await codeSentTo(server, `+1${nationalNumber}`, before);
+  return codeSentTo(server, `+1${nationalNumber}`, before);
+}
+
+/** From the sign-in screen to the code keypad, with the code typed in. */
+export async function signInWithPhone(page: Page, server: TestServer, nationalNumber: string): Promise<void> {
+  const code = await askForCode(page, server, nationalNumber);
   for (const digit of code) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 
@@ -82,7 +87,8 @@ export async function createAccount(
   await wheels.nth(1).getByRole('option', { name: 'March', exact: true }).dispatchEvent('click');
   await wheels.nth(2).getByRole('option', { name: '14', exact: true }).dispatchEvent('click');
   await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByRole('button', { name: '1990-03-14' }).waitFor();
+  // The chosen birthday is written the way the browser's language writes dates.
+  await page.getByRole('button', { name: 'March 14, 1990' }).waitFor();
 
   await page.getByRole('textbox', { name: 'About me' }).fill('I like long walks and short programs.');
   await page.getByRole('button', { name: 'Create account' }).click();
@@ -119,13 +125,23 @@ export async function joinWithPhone(
   await homeShown(page);
 }
 
-/** A phone of its own for one person, in Paris at 390 x 844, noting every error the page throws. */
+export type PhoneOptions = {
+  /** Whether the person lets the app know the position; they do unless told otherwise. */
+  isLocationAllowed?: boolean;
+};
+
+/**
+ * A phone of its own for one person, in Paris at 390 x 844 with an American English browser,
+ * noting every error the page throws.
+ */
 export async function phoneOf(
   browser: Browser,
+  { isLocationAllowed = true }: PhoneOptions = {},
 ): Promise<{ page: Page; failures: string[]; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
+    locale: 'en-US',
+    permissions: isLocationAllowed ? ['geolocation'] : [],
     geolocation: PARIS,
   });
   const page = await context.newPage();

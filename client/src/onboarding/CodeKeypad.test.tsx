@@ -1,7 +1,7 @@
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { CodeKeypad } from './CodeKeypad.tsx';
+import { CodeKeypad, codeFromText } from './CodeKeypad.tsx';
 import { renderSignIn, text } from './sign-in-test-kit.tsx';
 
 type Completed = (code: string) => Promise<string | undefined>;
@@ -27,8 +27,10 @@ function cells(): string[] {
     .map((cell) => cell.textContent ?? '');
 }
 
+type User = ReturnType<typeof userEvent.setup>;
+
 /** "<" stands for the backspace key. */
-async function press(user: ReturnType<typeof userEvent.setup>, keys: string) {
+async function press(user: User, keys: string) {
   for (const key of keys) {
     const name = key === '<' ? text('DELETE') : key;
     await user.click(screen.getByRole('button', { name }));
@@ -77,5 +79,55 @@ describe('CodeKeypad', () => {
     finish(undefined);
     await vi.waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
     expect(cells()).toEqual(['1', '2', '3', '4', '5', '6']);
+  });
+});
+
+describe('the code field', () => {
+  const field = () => screen.getByRole('textbox', { name: 'Code' });
+
+  it('is the one the browser fills with the code of an SMS it received', () => {
+    renderKeypad();
+    expect(field()).toHaveAttribute('autocomplete', 'one-time-code');
+    expect(field()).toHaveAttribute('inputmode', 'numeric');
+  });
+
+  it.each([
+    ['typed on a keyboard, letters and all', (user: User) => user.type(field(), '40a5-172')],
+    [
+      'pasted as the whole SMS',
+      (user: User) => pasteInto(user, 'Your Zumira code is 405172.\n\n@z.example #405172'),
+    ],
+    ['pasted in two groups', (user: User) => pasteInto(user, '405 172')],
+    ['filled in by the browser', async () => void fireEvent.change(field(), { target: { value: '405172' } })],
+  ])('takes a code %s and checks it once', async (_name, enter) => {
+    const { user, completed } = renderKeypad();
+    await enter(user);
+    expect(cells()).toEqual(['4', '0', '5', '1', '7', '2']);
+    expect(completed.mock.calls).toEqual([['405172']]);
+  });
+
+  it('takes a new code pasted over one that was kept', async () => {
+    const { user, completed } = renderKeypad();
+    await press(user, '111111');
+    await pasteInto(user, '222222');
+    expect(completed.mock.calls).toEqual([['111111'], ['222222']]);
+  });
+
+  async function pasteInto(user: User, text: string) {
+    await user.click(field());
+    await user.paste(text);
+  }
+});
+
+describe('codeFromText', () => {
+  it.each([
+    ['123456', '123456'],
+    ['123 456', '123456'],
+    ['Your code is 123-456.', '123456'],
+    ['Your Zumira code is 987654.\n\n@host #987654', '987654'],
+    ['12 34', '1234'],
+    ['1234567890', '123456'],
+  ])('reads %j as %j', (pasted, code) => {
+    expect(codeFromText(pasted)).toBe(code);
   });
 });

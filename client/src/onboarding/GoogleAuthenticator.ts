@@ -1,4 +1,3 @@
-import { googleIdTokenFromIdentityServices } from '../platform/google-identity.ts';
 import { AuthError } from '../platform/ServiceError.ts';
 import type { SignInAuth } from './sign-in-auth.ts';
 
@@ -29,7 +28,18 @@ export class GoogleAuthenticator {
   constructor(options: GoogleAuthenticatorOptions) {
     this.auth = options.auth;
     this.clientId = 'clientId' in options ? options.clientId : import.meta.env.VITE_GOOGLE_CLIENT_ID;
-    this.chooseAccount = options.chooseAccount ?? googleIdTokenFromIdentityServices;
+    // Google's chooser code is loaded only by a person who takes the Google way.
+    this.chooseAccount =
+      options.chooseAccount ??
+      ((id) =>
+        import('../platform/google-identity.ts').then(({ googleIdTokenFromIdentityServices }) =>
+          googleIdTokenFromIdentityServices(id),
+        ));
+  }
+
+  /** Whether this build can sign in with Google at all; without a client id the way is not offered. */
+  get isConfigured(): boolean {
+    return Boolean(this.clientId?.trim());
   }
 
   /** Completes once the authentication service has the Google identity signed in. */

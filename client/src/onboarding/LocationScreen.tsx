@@ -1,18 +1,19 @@
-import { useMemo } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import MuiSvgIcon from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
+import { appPalette } from '../app/theme.ts';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import type { DevicePosition } from '../platform/LocationService.ts';
 import { showErrorDialog, showSuccessDialog } from '../ui/common/DialogHelper.tsx';
 import { ProgressDialog } from '../ui/common/ProgressDialog.tsx';
 import { RoundedActionButton } from '../ui/common/RoundedActionButton.tsx';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
+import { connectionProblem, connectionProblemText } from './connection.ts';
 import {
   checkLocationPermission,
   defaultAddressLookup,
@@ -20,12 +21,14 @@ import {
   getAddressFromCoordinates,
   getUserCurrentPosition,
   onboardingLocalityOf,
+  pickedPlaceLocation,
   saveUserLocation,
   type AddressLookup,
   type LocationDevice,
+  type PickedPlace,
 } from './location-helpers.ts';
-
-const TITLE_COLOR = '#4CAF50';
+import { OnboardingPage } from './OnboardingPage.tsx';
+import { clearSignInDrafts, clearSignUpDraft } from './session-drafts.ts';
 
 export type LocationScreenProps = {
   /** The browser's location service and the server's geocoder by default. */
@@ -33,26 +36,51 @@ export type LocationScreenProps = {
   lookup?: AddressLookup;
 };
 
-/** Where an account without a position captures one; there is no way on without it. */
+type StoredPlace = { country: string; locality: string; latitude: number; longitude: number };
+
+/**
+ * Where an account without a position captures one. When the device will not tell, the person can
+ * allow it again, choose a place by hand, or sign out: never a single button that cannot succeed.
+ */
 export function LocationScreen({ device, lookup }: LocationScreenProps = {}) {
   const model = useAccountModel();
   const navigator = useNavigator();
   const localizations = useAppLocalizations();
   const translate = (key: string) => localizations.translate(key);
   const progress = useMemo(() => new ProgressDialog({ isDismissible: false }), []);
+  const [isDenied, setDenied] = useState(false);
 
   const fail = async (message: string) => {
     await progress.hide();
     showErrorDialog(message);
   };
 
-  const positionFailed = () =>
-    fail(
-      `${translate('we_are_unable_to_get_your_device_current_location')}, ${translate('please_skip_and_try_again_later_in_app_settings')}`,
+  const unableToLocate = (advice: string) =>
+    `${translate('we_are_unable_to_get_your_device_current_location')}, ${translate(advice)}`;
+
+  /** Stores the place, confirmed by the server, and leads home; says why when it cannot. */
+  const store = async (place: StoredPlace, messageOnFailure: string) => {
+    try {
+      const identity = model.currentIdentity();
+      if (!identity) throw new Error('nobody is signed in');
+      await saveUserLocation(model, { ...place, userId: identity.uid });
+    } catch (error) {
+      console.debug(error instanceof Error ? error.message : String(error));
+      const problem = await connectionProblem();
+      await fail(problem ? connectionProblemText(problem, translate) : messageOnFailure);
+      return;
+    }
+    await progress.hide();
+    showSuccessDialog(
+      `${translate('location_updated_successfully')}\n\n${place.country}, ${place.locality}`,
+      { onPositive: () => setTimeout(() => navigator.replaceAll(addresses.home()), 0) },
     );
+  };
 
   const storePosition = async (position: DevicePosition) => {
     console.debug(`User Position result: Latitude: ${position.latitude}, Longitude: ${position.longitude}`);
+    const failed = unableToLocate('please_skip_and_try_again_later_in_app_settings');
+    let place: StoredPlace;
     try {
       const address = await getAddressFromCoordinates(
         lookup ?? defaultAddressLookup(),
@@ -60,30 +88,27 @@ export function LocationScreen({ device, lookup }: LocationScreenProps = {}) {
         position.longitude,
       );
       console.debug(`User Address result: ${JSON.stringify(address)}`);
-      const country = address.country;
-      const locality = onboardingLocalityOf(address);
-      const identity = model.currentIdentity();
-      if (!identity) throw new Error('nobody is signed in');
-      await saveUserLocation(model, {
-        country,
-        latitude: position.latitude,
-        locality,
-        longitude: position.longitude,
-        userId: identity.uid,
-      });
-      await progress.hide();
-      showSuccessDialog(`${translate('location_updated_successfully')}\n\n${country}, ${locality}`, {
-        onPositive: () => setTimeout(() => navigator.replaceAll(addresses.home()), 0),
-      });
+      place = { ...position, country: address.country, locality: onboardingLocalityOf(address) };
     } catch (error) {
       console.debug(error instanceof Error ? error.message : String(error));
-      await positionFailed();
+      const problem = await connectionProblem();
+      await fail(problem ? connectionProblemText(problem, translate) : failed);
+      return;
     }
+    await store(place, failed);
+  };
+
+  /** Storing needs the server; without it nothing else is worth starting. */
+  const isServerReached = async (): Promise<boolean> => {
+    const problem = await connectionProblem();
+    if (problem) await fail(connectionProblemText(problem, translate));
+    return problem === null;
   };
 
   const getLocation = async () => {
     const locationDevice = device ?? defaultLocationDevice();
     await progress.show(translate('processing'));
+    if (!(await isServerReached())) return;
     // The first outcome called wins; finishing without one means the browser could not tell.
     const permission = await new Promise<'granted' | 'serviceOff' | 'denied' | 'unknown'>((resolve) => {
       void checkLocationPermission(locationDevice, {
@@ -98,33 +123,46 @@ export function LocationScreen({ device, lookup }: LocationScreenProps = {}) {
     }
     // A permission the browser cannot tell is as good as a refusal: the dialog must not stay.
     if (permission !== 'granted') {
+      setDenied(true);
       await fail(translate('location_permissions_are_denied'));
       return;
     }
+    setDenied(false);
     await getUserCurrentPosition(locationDevice, {
       onTimeout: () =>
         void fail(
-          `${translate('we_are_unable_to_get_your_device_current_location')}, ${translate('please_make_sure_to_enable_location_services_on_your_device_and_try_again')}`,
+          unableToLocate('please_make_sure_to_enable_location_services_on_your_device_and_try_again'),
         ),
-      onError: () => void positionFailed(),
+      onError: () => void fail(unableToLocate('please_skip_and_try_again_later_in_app_settings')),
       onPosition: (position) => void storePosition(position),
     });
   };
 
+  const choosePlace = async () => {
+    const picked = await navigator.push<PickedPlace>(addresses.passport);
+    if (!picked) return;
+    const { country, locality, point } = pickedPlaceLocation(picked);
+    await progress.show(translate('processing'));
+    if (!(await isServerReached())) return;
+    await store(
+      { country, locality, latitude: point.latitude, longitude: point.longitude },
+      translate('action_failed_try_again'),
+    );
+  };
+
+  const signOut = async () => {
+    clearSignInDrafts();
+    clearSignUpDraft();
+    await model.signOut();
+    setTimeout(() => navigator.replaceAll(addresses.signIn), 0);
+  };
+
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ color: TITLE_COLOR, fontWeight: 700 }}>
-            {translate('your_current_location')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <OnboardingPage title={translate('your_current_location')}>
       <Box
         sx={{
           flex: 1,
-          overflowY: 'auto',
-          p: 3,
+          width: '100%',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -140,8 +178,36 @@ export function LocationScreen({ device, lookup }: LocationScreenProps = {}) {
         <Typography>
           {translate('the_app_needs_your_permission_to_access_your_device_current_location')}
         </Typography>
+        {isDenied && (
+          <Box
+            role="note"
+            sx={{
+              width: '100%',
+              p: 2,
+              borderRadius: 3,
+              bgcolor: appPalette.neutral[100],
+              textAlign: 'start',
+            }}
+          >
+            <Typography sx={{ fontWeight: 600 }}>{translate('location_permissions_are_denied')}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {translate('how_to_allow_the_location_again')}
+            </Typography>
+          </Box>
+        )}
         <RoundedActionButton fullWidth label={translate('GET_LOCATION')} onClick={() => void getLocation()} />
+        <Button
+          fullWidth
+          variant="outlined"
+          sx={{ borderRadius: 9999, py: 1.25 }}
+          onClick={() => void choosePlace()}
+        >
+          {translate('choose_a_place_instead')}
+        </Button>
+        <Button color="inherit" onClick={() => void signOut()} sx={{ color: 'text.secondary' }}>
+          {translate('sign_out')}
+        </Button>
       </Box>
-    </Box>
+    </OnboardingPage>
   );
 }

@@ -2,11 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../platform/ServiceError.ts';
-import {
-  GOOGLE_NOT_CONFIGURED_MESSAGE,
-  GoogleAuthenticator,
-  type GoogleAccountChooser,
-} from './GoogleAuthenticator.ts';
+import { GoogleAuthenticator, type GoogleAccountChooser } from './GoogleAuthenticator.ts';
 import type { SignInAuth } from './sign-in-auth.ts';
 import { renderSignIn, text } from './sign-in-test-kit.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
@@ -15,7 +11,6 @@ import { SignInScreen } from './SignInScreen.tsx';
 vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
 
 afterEach(() => {
-  vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
@@ -71,6 +66,33 @@ describe('SignInScreen', () => {
     },
   );
 
+  it('takes the reminder away once the person moves on to the phone screen', async () => {
+    const { user } = open();
+    await user.click(screen.getByRole('button', { name: text('sign_in_with_phone_number') }));
+    expect(await screen.findByRole('status')).toBeVisible();
+    await user.click(agreement());
+    await user.click(screen.getByRole('button', { name: text('sign_in_with_phone_number') }));
+    expect(await screen.findByRole('heading', { name: text('phone_number') })).toBeVisible();
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['without a client id', undefined, false],
+    ['with a client id', 'client', true],
+  ])('offers Google sign-in only when it is set up: %s', (_name, clientId, isOffered) => {
+    open(new GoogleAuthenticator({ auth: googleAuth(), clientId }));
+    expect(screen.queryByRole('button', { name: text('sign_in_with_google') }) !== null).toBe(isOffered);
+    expect(screen.queryByText('or') !== null).toBe(isOffered);
+  });
+
+  it('keeps the tick through a reload of the page', async () => {
+    const { user, unmount } = open();
+    await user.click(agreement());
+    unmount();
+    renderSignIn(<SignInScreen />, { isReload: true });
+    expect(agreement()).toBeChecked();
+  });
+
   it('opens the phone way and keeps the tick when the person comes back', async () => {
     const { user, navigator } = open();
     await user.click(agreement());
@@ -91,31 +113,20 @@ describe('SignInScreen', () => {
     expect(screen.getByText(text(`${title}_description`))).toBeVisible();
   });
 
-  it.each<[string, () => GoogleAuthenticator, string]>([
-    [
-      'Google sign-in is not configured',
-      () => new GoogleAuthenticator({ auth: googleAuth() }),
-      GOOGLE_NOT_CONFIGURED_MESSAGE,
-    ],
-    [
-      'the service refuses the Google account',
-      () =>
-        new GoogleAuthenticator({
-          auth: googleAuth(() =>
-            Promise.reject(new AuthError('permission-denied', 'This account is disabled.')),
-          ),
-          clientId: 'client',
-          chooseAccount: async () => 'id-token',
-        }),
-      'This account is disabled.',
-    ],
-  ])('shows the "Error" dialog when %s', async (_name, google, message) => {
-    vi.stubEnv('VITE_GOOGLE_CLIENT_ID', '');
-    const { user } = open(google());
+  it('shows the "Error" dialog with the service\'s words when it refuses the Google account', async () => {
+    const { user } = open(
+      new GoogleAuthenticator({
+        auth: googleAuth(() =>
+          Promise.reject(new AuthError('permission-denied', 'This account is disabled.')),
+        ),
+        clientId: 'client',
+        chooseAccount: async () => 'id-token',
+      }),
+    );
     await user.click(agreement());
     await user.click(googleButton());
     const dialog = await screen.findByRole('dialog', { name: 'Error' });
-    expect(dialog).toHaveTextContent(message);
+    expect(dialog).toHaveTextContent('This account is disabled.');
     await user.click(screen.getByRole('button', { name: 'Ok' }));
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(googleButton()).toBeEnabled();

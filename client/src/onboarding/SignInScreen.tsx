@@ -1,30 +1,27 @@
-import { useId, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState, type ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { accountCheckRoutes } from '../app/account-routes.tsx';
 import { addresses } from '../app/addresses.ts';
-import { useNavigator } from '../app/AppNavigator.tsx';
+import { useNavigator, type AppNavigator } from '../app/AppNavigator.tsx';
+import { pathOf } from '../app/routes.ts';
+import { appFonts, appPalette, appTypeSizes, onboardingLook, typeScale } from '../app/theme.ts';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { AuthError } from '../platform/ServiceError.ts';
-import { showDialog, showSnackMessage } from '../ui/common/app-handles.ts';
+import { showSnackMessage } from '../ui/common/app-handles.ts';
 import { RoundedActionButton } from '../ui/common/RoundedActionButton.tsx';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import { GoogleAuthenticator } from './GoogleAuthenticator.ts';
 import { LegalLinksFooter } from './LegalPages.tsx';
+import { agreementDraft, clearSignInDrafts, codeRequestDraft } from './session-drafts.ts';
 import { useSignInAuth } from './sign-in-auth.ts';
 
 const PRODUCT_NAME = 'Zumira';
-const GOOGLE_PINK = '#E91E63';
+/** A code is good this long after it was sent; coming back to an older one makes no sense. */
+const CODE_LIFETIME_MS = 10 * 60_000;
 
 export type SignInScreenProps = {
   /** The app's Google sign-in by default. */
@@ -34,12 +31,7 @@ export type SignInScreenProps = {
 /** The Google "G", drawn here so the button needs no image from Google's servers. */
 function GoogleLogo() {
   return (
-    <Box
-      component="svg"
-      viewBox="0 0 48 48"
-      aria-hidden
-      sx={{ width: 20, height: 20, bgcolor: '#FFFFFF', borderRadius: '50%', p: '2px' }}
-    >
+    <Box component="svg" viewBox="0 0 48 48" aria-hidden sx={{ width: 20, height: 20 }}>
       <path
         fill="#EA4335"
         d="M24 9.5c3.5 0 6.6 1.2 9.1 3.6l6.8-6.8C35.8 2.4 30.2 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.9 6.1C12.5 13.6 17.8 9.5 24 9.5z"
@@ -60,39 +52,52 @@ function GoogleLogo() {
   );
 }
 
-/** The authentication service's own words; closed by its button or a tap outside. */
-function showAuthErrorDialog(message: string): void {
-  showDialog((frame) => (
-    <Dialog open={frame.open} onClose={frame.close} slotProps={{ transition: { onExited: frame.onExited } }}>
-      <DialogTitle>Error</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={frame.close}>Ok</Button>
-      </DialogActions>
-    </Dialog>
-  ));
+/** The dialog's code loads only for the rare failure that needs it. */
+function showAuthError(message: string): void {
+  void import('./AuthErrorDialog.tsx').then(({ showAuthErrorDialog }) => showAuthErrorDialog(message));
 }
 
-/** Where a person without a signed-in identity lands: the phone way and the Google way in. */
+const restoredNavigators = new WeakSet<AppNavigator>();
+
+/**
+ * A reload of the code screen lands here through the launch routing: while the code it was opened
+ * for is still good, the phone and code screens come back on top, the number with them.
+ */
+function restoreCodeScreen(navigator: AppNavigator): void {
+  if (restoredNavigators.has(navigator)) return;
+  restoredNavigators.add(navigator);
+  const request = codeRequestDraft.read();
+  if (!request || !agreementDraft.read()) return;
+  const isCodeOpened = pathOf(navigator.openedAddress) === addresses.verificationCode(request.verificationId);
+  if (!isCodeOpened || Date.now() - request.sentAtMs >= CODE_LIFETIME_MS) return;
+  void navigator.push(addresses.phoneNumber);
+  void navigator.push(addresses.verificationCode(request.verificationId));
+}
+
+/** Where a person without a signed-in identity lands: the phone way and, where set up, the Google way in. */
 export function SignInScreen({ googleAuthenticator }: SignInScreenProps) {
   const localizations = useAppLocalizations();
   const translate = (key: string) => localizations.translate(key);
   const navigator = useNavigator();
   const model = useAccountModel();
   const auth = useSignInAuth();
-  const theme = useTheme();
   const checkboxId = useId();
-  const [agreed, setAgreed] = useState(false);
+  const [agreed, setAgreed] = useState(() => agreementDraft.read());
   const [isSigningInWithGoogle, setSigningInWithGoogle] = useState(false);
   const google = useMemo(
     () => googleAuthenticator ?? new GoogleAuthenticator({ auth }),
     [googleAuthenticator, auth],
   );
 
+  useEffect(() => restoreCodeScreen(navigator), [navigator]);
+
+  const agree = (isTicked: boolean) => {
+    setAgreed(isTicked);
+    agreementDraft.write(isTicked);
+  };
+
   const remindOfAgreement = () =>
-    showSnackMessage(translate('you_must_agree_to_our_privacy_policy'), '#FFFFFF');
+    showSnackMessage(translate('you_must_agree_to_our_privacy_policy'), appPalette.neutral[0]);
 
   const signInWithPhone = () => {
     if (!agreed) {
@@ -110,81 +115,117 @@ export function SignInScreen({ googleAuthenticator }: SignInScreenProps) {
         return;
       }
       await google.signIn();
+      clearSignInDrafts();
       await model.checkUserAccount(accountCheckRoutes(navigator));
     } catch (error) {
       // Closing the chooser or losing the network on Google's side is the person's own doing; say nothing.
-      if (error instanceof AuthError) showAuthErrorDialog(error.message);
+      if (error instanceof AuthError) showAuthError(error.message);
     } finally {
       setSigningInWithGoogle(false);
     }
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }}>
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        px: 3,
+        py: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        background: onboardingLook.backdrop,
+        bgcolor: appPalette.page,
+      }}
+    >
       <Box
-        component="main"
         sx={{
-          minHeight: '100dvh',
-          p: 3,
+          width: '100%',
+          maxWidth: 420,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
           gap: 2,
-          textAlign: 'center',
-          background: `linear-gradient(to top, ${theme.palette.primary.main}, ${alpha('#FFFFFF', 0.8)})`,
         }}
       >
-        <Typography component="h1" sx={{ color: '#F44336', fontSize: 32, fontWeight: 700 }}>
+        <Typography
+          component="h1"
+          sx={{
+            color: 'primary.main',
+            fontFamily: appFonts.brand,
+            fontSize: appTypeSizes.brandName,
+            fontWeight: 800,
+            letterSpacing: '-0.02em',
+          }}
+        >
           {PRODUCT_NAME}
         </Typography>
         <SplashAnimation />
-        <Typography variant="h6" component="p">
+        <Typography variant="h5" component="p">
           {translate('welcome_back')}
         </Typography>
-        <Typography>{translate('app_short_description')}</Typography>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          {translate('app_short_description')}
+        </Typography>
         <RoundedActionButton
           fullWidth
           label={translate('sign_in_with_phone_number')}
           onClick={signInWithPhone}
         />
-        <Typography>or</Typography>
-        {isSigningInWithGoogle ? (
-          <CircularProgress thickness={4} />
-        ) : (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<GoogleLogo />}
-            onClick={() => void signInWithGoogle()}
-            sx={{
-              bgcolor: GOOGLE_PINK,
-              color: '#FFFFFF',
-              border: 'none',
-              borderRadius: 9999,
-              py: 1.5,
-              textTransform: 'none',
-              fontSize: 16,
-              '&:hover': { bgcolor: GOOGLE_PINK },
-            }}
-          >
-            {translate('sign_in_with_google')}
-          </Button>
+        {google.isConfigured && (
+          <>
+            <Typography variant="body2" color="text.secondary">
+              or
+            </Typography>
+            {isSigningInWithGoogle ? (
+              <CircularProgress thickness={4} />
+            ) : (
+              <Button
+                fullWidth
+                variant="outlined"
+                startIcon={<GoogleLogo />}
+                onClick={() => void signInWithGoogle()}
+                sx={{
+                  bgcolor: appPalette.page,
+                  color: appPalette.text,
+                  borderColor: appPalette.divider,
+                  borderRadius: 9999,
+                  py: 1.5,
+                  '&:hover': { bgcolor: appPalette.neutral[50], borderColor: appPalette.neutral[400] },
+                }}
+              >
+                {translate('sign_in_with_google')}
+              </Button>
+            )}
+          </>
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' }}>
-          <Checkbox
+        <Box
+          sx={{
+            mt: 1,
+            display: 'flex',
+            alignItems: 'center',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            columnGap: 0.75,
+            rowGap: 0.5,
+            fontSize: typeScale.caption,
+            color: appPalette.text,
+          }}
+        >
+          <Box
+            component="input"
+            type="checkbox"
             id={checkboxId}
             checked={agreed}
-            onChange={(event) => setAgreed(event.target.checked)}
-            sx={{ color: '#FFFFFF', '&.Mui-checked': { color: 'primary.main' } }}
+            onChange={(event: ChangeEvent<HTMLInputElement>) => agree(event.target.checked)}
+            sx={{ width: 20, height: 20, m: 0, accentColor: appPalette.brand[500], cursor: 'pointer' }}
           />
-          <Typography
-            component="label"
-            htmlFor={checkboxId}
-            sx={{ fontSize: 10, cursor: 'pointer', mr: 0.5 }}
-          >
+          <Box component="label" htmlFor={checkboxId} sx={{ cursor: 'pointer' }}>
             {translate('i_agree_with')}
-          </Typography>
+          </Box>
           <LegalLinksFooter />
         </Box>
       </Box>

@@ -111,19 +111,37 @@ export type SavedLocation = {
   userId: string;
 };
 
-/** Completes once the update has been issued: the channel keeps it ahead of anything sent later. */
+/** Long enough for a slow link to answer; past it the person hears that the position was not stored. */
+export const SAVE_TIME_LIMIT_MS = 15_000;
+
+/**
+ * Completes once the server has stored the position, so that success is never announced for a
+ * write still waiting for a network; fails when it has not within `timeLimitMs` (the write may
+ * still land later, and storing the same position again does no harm).
+ */
 export async function saveUserLocation(
-  account: Pick<AccountModel, 'updateUserData'>,
+  account: Pick<AccountModel, 'store'>,
   { country, latitude, locality, longitude, userId }: SavedLocation,
+  timeLimitMs = SAVE_TIME_LIMIT_MS,
 ): Promise<void> {
-  await account.updateUserData(
-    {
-      user_geo_point: geoPointMap(latitude, longitude),
-      user_country: country,
-      user_locality: locality,
-    },
-    userId,
-  );
+  const { store } = account;
+  const written = store.update(store.doc(`Users/${userId}`), {
+    user_geo_point: geoPointMap(latitude, longitude),
+    user_country: country,
+    user_locality: locality,
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('The server did not confirm the position in time')),
+      timeLimitMs,
+    );
+  });
+  try {
+    await Promise.race([written, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The onboarding's locality: a province or state stands in where the geocoder names no town. */
@@ -138,6 +156,19 @@ export type PickedPlace = {
   country: { name?: string };
   city: { name?: string };
 };
+
+/** What a picked place stores: its country, its city (or else its locality) and its position. */
+export function pickedPlaceLocation(place: PickedPlace): {
+  country: string;
+  locality: string;
+  point: { latitude: number; longitude: number };
+} {
+  return {
+    country: place.country.name ?? '',
+    locality: place.city.name ?? place.locality ?? '',
+    point: place.position,
+  };
+}
 
 export type LocationSource = { fromPickedPlace: false } | { fromPickedPlace: true; place: PickedPlace };
 
@@ -160,10 +191,7 @@ export async function updateUserLocation(
   let locality: string;
   let point: { latitude: number; longitude: number };
   if (source.fromPickedPlace) {
-    const { place } = source;
-    country = place.country.name ?? '';
-    locality = place.city.name ?? place.locality ?? '';
-    point = place.position;
+    ({ country, locality, point } = pickedPlaceLocation(source.place));
   } else {
     const position = await device.getCurrentPosition({ highAccuracy: true });
     const address = await getAddressFromCoordinates(lookup, position.latitude, position.longitude);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AccountModel, AccountModelContext, type AccountModelOptions } from '../app/AccountModel.ts';
-import { NavigatorHost } from '../app/AppNavigator.tsx';
+import { NavigatorHost, type AppNavigator } from '../app/AppNavigator.tsx';
 import { AppSettingsModel } from '../app/AppSettingsModel.ts';
 import { withEnglish } from '../profile/profile-test-kit.tsx';
 import { testNavigator } from '../test-navigator.tsx';
@@ -19,8 +19,14 @@ export function offlineAccountModel(): AccountModel {
 }
 
 /** Renders a screen as the first page of the app, with the app root's navigator wiring, in English, beside the dialog and snack hosts. */
-export function renderScreen(screen: ReactNode, model: AccountModel) {
+let lastNavigator: AppNavigator | undefined;
+
+export function renderScreen(screen: ReactNode, model: AccountModel, { isReload = false } = {}) {
+  if (!isReload) sessionStorage.clear();
+  // A navigator of an earlier test would still follow the window's history and take its back steps.
+  lastNavigator?.detach();
   const navigator = testNavigator(screen);
+  lastNavigator = navigator;
   const result = renderWithHosts(
     withEnglish(
       <AccountModelContext.Provider value={model}>

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { backend } from '../app/backend.ts';
-import { AuthService, AUTO_RETRIEVAL_TIMEOUT_MS } from '../platform/AuthService.ts';
+import { AuthService, AUTO_RETRIEVAL_TIMEOUT_MS, type AuthError } from '../platform/AuthService.ts';
 
 /** The part of the authentication service that the sign-in screens use. */
 export type SignInAuth = Pick<
@@ -40,7 +40,7 @@ export async function verifyPhoneNumber(
   phoneNumber: string,
   onVerified: () => void,
   onCodeSent: (verificationId: string) => void,
-  onError: (reason: PhoneVerificationFailure) => void,
+  onError: (reason: PhoneVerificationFailure, error?: AuthError) => void,
 ): Promise<void> {
   console.debug(`phoneNumber is: ${phoneNumber}`);
   await auth.verifyPhoneNumber(phoneNumber, {
@@ -55,8 +55,8 @@ export async function verifyPhoneNumber(
       );
     },
     verificationFailed: (error) => {
-      // Whatever went wrong, the person can only check the number and try again.
-      onError('invalid_number');
+      // The reason goes along: a wrong number, too many codes and no network each need their own words.
+      onError('invalid_number', error);
       console.debug(`verificationFailed() -> error: ${error.message}`);
     },
     codeSent: (verificationId) => {
@@ -74,7 +74,7 @@ export async function verifyPhoneNumber(
 export async function signInWithSmsCode(
   auth: SignInAuth,
   onSuccess: () => void,
-  onError: () => void,
+  onError: (error: unknown) => void,
   smsCode: string,
   verificationId: string,
 ): Promise<void> {
@@ -82,7 +82,7 @@ export async function signInWithSmsCode(
     await auth.signInWithCredential(auth.phoneCredential(verificationId, smsCode));
   } catch (error) {
     console.debug(`signInWithSmsCode() -> error: ${messageOf(error)}`);
-    onError();
+    onError(error);
     return;
   }
   onSuccess();

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AccountModel, AccountModelContext } from '../app/AccountModel.ts';
-import { NavigatorHost } from '../app/AppNavigator.tsx';
+import { NavigatorHost, type AppNavigator } from '../app/AppNavigator.tsx';
 import { AppSettingsModel } from '../app/AppSettingsModel.ts';
 import { appTheme } from '../app/theme.ts';
 import { AppLocalizations, parseLanguageFile } from '../i18n/AppLocalizations.ts';
@@ -43,11 +43,21 @@ export type SignInRenderOptions = {
   model?: AccountModel;
   /** Without it the screens sign in with the model's own service. */
   auth?: SignInAuth;
+  /** The address the page was opened at, as after a reload of it. */
+  address?: string;
+  /** Keeps what an earlier render kept for the tab, as a reload does; a fresh tab by default. */
+  isReload?: boolean;
 };
 
 /** Renders `first` as the only page of a fresh navigator, beside the dialog and snack hosts, as the app root does. */
+let lastNavigator: AppNavigator | undefined;
+
 export function renderSignIn(first: ReactNode, options: SignInRenderOptions = {}) {
-  const navigator = testNavigator(first);
+  if (!options.isReload) sessionStorage.clear();
+  // A navigator of an earlier test would still follow the window's history and take its back steps.
+  lastNavigator?.detach();
+  const navigator = testNavigator(first, options.address);
+  lastNavigator = navigator;
   const model = options.model ?? unreachableAccountModel();
   const result = render(
     <ThemeProvider theme={appTheme}>
@@ -55,7 +65,7 @@ export function renderSignIn(first: ReactNode, options: SignInRenderOptions = {}
         <AppLocalizationsContext.Provider value={english}>
           <SignInAuthContext.Provider value={options.auth ?? null}>
             <DialogHost translate={text} />
-            <SnackHost />
+            <SnackHost navigator={navigator} />
             <NavigatorHost navigator={navigator} />
           </SignInAuthContext.Provider>
         </AppLocalizationsContext.Provider>

@@ -1,4 +1,4 @@
-import { ApiError, invalidArgument } from '@zumira/protocol';
+import { invalidArgument, type ApiError } from '@zumira/protocol';
 import type { StoredDocument, Write } from '../store/documents.ts';
 import type { DocumentEngine } from '../store/engine.ts';
 import {
@@ -16,6 +16,7 @@ import { addressGroup } from './client-address.ts';
 import { decideAndCommit } from './conditional-commit.ts';
 import { parseE164 } from './phone-number.ts';
 import { hmacHex, newSmsCode, randomId, sameDigest } from './random.ts';
+import { SignInRefusal } from './sign-in-refusal.ts';
 import { smsText, type SmsSender } from './sms-sender.ts';
 
 const MINUTE_MS = 60_000;
@@ -61,15 +62,24 @@ function readCode(doc: StoredDocument): CodeRecord {
 }
 
 const codeEnded = () =>
-  invalidArgument(
+  new SignInRefusal(
+    'invalid-argument',
     'This code is no longer valid: it has expired, was already used or was entered wrong too many times. Ask for a new code.',
+    'code-ended',
   );
 
+const codeExpired = () =>
+  new SignInRefusal('invalid-argument', 'This code has expired. Ask for a new code.', 'code-expired');
+
+/** `what` completes "Too many codes were asked ...": "for this number", "from this network". */
 function tooMany(what: string, retryAtMs: number, now: number): ApiError {
-  const minutes = Math.max(1, Math.ceil((retryAtMs - now) / MINUTE_MS));
-  return new ApiError(
+  const retryAfterSeconds = Math.max(1, Math.ceil((retryAtMs - now) / 1000));
+  const minutes = Math.ceil(retryAfterSeconds / 60);
+  return new SignInRefusal(
     'resource-exhausted',
-    `Too many codes were asked for ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    `Too many codes were asked ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    'too-many-codes',
+    { retryAfterSeconds },
   );
 }
 
@@ -146,9 +156,8 @@ export class PhoneSignIn {
     const path = `${AUTH_CODES}/${verificationId}`;
     const outcome = await decideAndCommit<Outcome>(this.engine, [path], ([doc]) => {
       const record = doc ? readCode(doc) : undefined;
-      if (!record || record.expiresAtMs <= this.now() || record.wrongTries >= MAX_WRONG_TRIES) {
-        throw codeEnded();
-      }
+      if (!record || record.wrongTries >= MAX_WRONG_TRIES) throw codeEnded();
+      if (record.expiresAtMs <= this.now()) throw codeExpired();
       if (sameDigest(record.codeHash, this.codeHash(verificationId, code))) {
         return {
           writes: [{ op: 'delete', path }],
@@ -163,11 +172,20 @@ export class PhoneSignIn {
       return { writes: [write], result: { isRight: false, triesLeft: MAX_WRONG_TRIES - wrongTries } };
     });
     if (outcome.isRight) return { phoneNumber: outcome.phoneNumber };
-    if (outcome.triesLeft === 0) {
-      throw invalidArgument('The code was entered wrong too many times. Ask for a new code.');
+    const { triesLeft } = outcome;
+    if (triesLeft === 0) {
+      throw new SignInRefusal(
+        'invalid-argument',
+        'The code was entered wrong too many times. Ask for a new code.',
+        'too-many-tries',
+        { triesLeft },
+      );
     }
-    throw invalidArgument(
-      `The code is not right. Check the SMS and try again (${outcome.triesLeft} ${outcome.triesLeft === 1 ? 'try' : 'tries'} left).`,
+    throw new SignInRefusal(
+      'invalid-argument',
+      `The code is not right. Check the SMS and try again (${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left).`,
+      'wrong-code',
+      { triesLeft },
     );
   }
 

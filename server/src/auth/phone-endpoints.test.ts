@@ -13,7 +13,9 @@ import { startTestServer, type TestServer } from '../../test/test-server.ts';
 import { AUTH_CODES, AUTH_SESSIONS, integer, readText } from './auth-records.ts';
 import { randomId } from './random.ts';
 
-type ErrorJson = { error: { code: string; message: string } };
+type ErrorJson = {
+  error: { code: string; message: string; reason?: string; triesLeft?: number; retryAfterSeconds?: number };
+};
 
 /** Any other code than the right one. */
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -153,6 +155,51 @@ describe('phone sign-in', () => {
     expect((await post(app(), '/v1/auth/phone/verify', sent)).statusCode).toBe(status);
   });
 
+  it('names the reason of each refused code and the tries it still takes', async () => {
+    const sent = await askForCode(app(), freshNumber());
+    const wrong = { ...sent, code: otherThan(sent.code) };
+    const refusals = [];
+    for (let i = 0; i < 6; i += 1) {
+      const { error } = (await post(app(), '/v1/auth/phone/verify', wrong)).json<ErrorJson>();
+      refusals.push([error.reason, error.triesLeft, error.message]);
+    }
+    expect(refusals).toEqual([
+      ['wrong-code', 4, 'The code is not right. Check the SMS and try again (4 tries left).'],
+      ['wrong-code', 3, 'The code is not right. Check the SMS and try again (3 tries left).'],
+      ['wrong-code', 2, 'The code is not right. Check the SMS and try again (2 tries left).'],
+      ['wrong-code', 1, 'The code is not right. Check the SMS and try again (1 try left).'],
+      ['too-many-tries', 0, 'The code was entered wrong too many times. Ask for a new code.'],
+      [
+        'code-ended',
+        undefined,
+        'This code is no longer valid: it has expired, was already used or was entered wrong too many times. Ask for a new code.',
+      ],
+    ]);
+  });
+
+  it('tells an expired code from one that is gone', async () => {
+    const expired = await askForCode(app(), freshNumber());
+    await app().zumira.store.engine.commit([
+      {
+        op: 'update',
+        path: `${AUTH_CODES}/${expired.verificationId}`,
+        fields: { expiresAtMs: integer(Date.now() - 1) },
+      },
+    ]);
+    const used = await askForCode(app(), freshNumber());
+    await post(app(), '/v1/auth/phone/verify', used);
+    const reasons = await Promise.all(
+      [expired, used].map(async (attempt) => {
+        const response = await post(app(), '/v1/auth/phone/verify', attempt);
+        return [response.statusCode, response.json<ErrorJson>().error.reason];
+      }),
+    );
+    expect(reasons).toEqual([
+      [400, 'code-expired'],
+      [400, 'code-ended'],
+    ]);
+  });
+
   it('gives exactly one session to 50 simultaneous verifications of the right code', async () => {
     const sent = await askForCode(app(), freshNumber());
     // Over real connections, so the requests are handled side by side as they would be in production.
@@ -197,7 +244,14 @@ describe('phone sign-in', () => {
     expect(refused.statusCode).toBe(429);
     const { error } = refused.json<ErrorJson>();
     expect(error.code).toBe('resource-exhausted');
-    expect(error.message).toContain('60 minutes');
+    expect(error.message).toMatch(
+      /^Too many codes were asked (for this number|from this network)\. Try again in 60 minutes\.$/,
+    );
+    expect(error.reason).toBe('too-many-codes');
+    // The hour runs from the first send, a moment ago.
+    expect(error.retryAfterSeconds).toBeGreaterThan(3540);
+    expect(error.retryAfterSeconds).toBeLessThanOrEqual(3600);
+    expect(refused.headers['retry-after']).toBe(String(error.retryAfterSeconds));
   });
 
   it('does not count a refused send against the other limit', async () => {

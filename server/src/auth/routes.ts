@@ -6,6 +6,7 @@ import { AUTH_SESSIONS } from './auth-records.ts';
 import { GoogleSignIn } from './GoogleSignIn.ts';
 import { registerOutboxRoutes } from './outbox-routes.ts';
 import { PhoneSignIn } from './PhoneSignIn.ts';
+import { SignInRefusal } from './sign-in-refusal.ts';
 import { derivedKey } from './random.ts';
 import { ENDED_SESSIONS, Sessions } from './Sessions.ts';
 import { ID_TOKEN_SECONDS } from './session-tokens.ts';
@@ -101,7 +102,13 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Serv
   app.post('/v1/auth/phone/send', async (request, reply) => {
     const { phoneNumber } = parseBody(bodies.phoneSend, request.body, '{"phoneNumber": "+<digits>"}');
     noStore(reply);
-    return phone.send(phoneNumber, request.ip);
+    try {
+      return await phone.send(phoneNumber, request.ip);
+    } catch (error) {
+      const wait = error instanceof SignInRefusal ? error.details.retryAfterSeconds : undefined;
+      if (wait !== undefined) reply.header('retry-after', String(wait));
+      throw error;
+    }
   });
 
   app.post('/v1/auth/phone/verify', async (request, reply) => {

@@ -1,8 +1,11 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppNavigator, NavigatorHost } from '../../app/AppNavigator.tsx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../../app/theme.ts';
+import { appPalette, appTheme, typeScale } from '../../app/theme.ts';
 import { showSnackMessage } from './app-handles.ts';
+import { SnackHost } from './SnackHost.tsx';
 import { colourOf, renderWithHosts } from './test-support.tsx';
 
 beforeEach(() => {
@@ -41,20 +44,26 @@ function drag(bar: HTMLElement, fromY: number, toY: number) {
 }
 
 describe('showSnackMessage', () => {
-  it('shows red 18-point text on the primary colour for five seconds by default', () => {
+  it('shows white text on the primary colour, at the top, for five seconds by default', () => {
     renderWithHosts();
     act(() => showSnackMessage('Location updated'));
 
     const bar = screen.getByRole('status');
     expect(bar).toHaveTextContent('Location updated');
     expect(colourOf(bar, 'background-color')).toBe(appTheme.palette.primary.main.toLowerCase());
-    expect(colourOf(bar, 'color')).toBe('#f44336');
-    expect(getComputedStyle(bar).fontSize).toBe('18px');
+    expect(colourOf(bar, 'color')).toBe('#ffffff');
+    expect(getComputedStyle(bar).fontSize).toBe(`${typeScale.body}px`);
 
     advance(4999);
     expect(screen.getByRole('status')).toHaveTextContent('Location updated');
     advance(1 + ANIMATION_MS);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('sets a notice on white in the text colour', () => {
+    renderWithHosts();
+    act(() => showSnackMessage('Please accept the terms', '#FFFFFF'));
+    expect(colourOf(screen.getByRole('status'), 'color')).toBe(appPalette.text.toLowerCase());
   });
 
   it('takes the background and duration it is given', () => {
@@ -114,9 +123,9 @@ describe('showSnackMessage', () => {
 
 describe('swiping the bar', () => {
   it.each([
-    ['a long drag down dismisses it', 100, 220, false],
-    ['a short drag down leaves it', 100, 110, true],
-    ['a drag up leaves it', 200, 60, true],
+    ['a long drag up, towards the edge it came from, dismisses it', 220, 100, false],
+    ['a short drag up leaves it', 110, 100, true],
+    ['a drag down leaves it', 60, 200, true],
   ])('%s', (_, fromY, toY, stays) => {
     renderWithHosts();
     show('User has been blocked', '#4CAF50');
@@ -136,9 +145,55 @@ describe('swiping the bar', () => {
     });
     advance(ANIMATION_MS);
 
-    drag(screen.getByRole('status'), 100, 200);
+    drag(screen.getByRole('status'), 200, 100);
     advance(ANIMATION_MS);
 
     expect(screen.getByRole('status')).toHaveTextContent('Second');
+  });
+});
+
+describe('moving between pages', () => {
+  let navigator: AppNavigator | undefined;
+  afterEach(() => navigator?.detach());
+
+  /** Pages "/a" and "/b" under the host, the app opened at "/a". */
+  function openPages(): AppNavigator {
+    const page = (name: string) => <p>{name}</p>;
+    const table = [
+      { pattern: '/a', render: () => page('A') },
+      { pattern: '/b', render: () => page('B') },
+    ];
+    navigator = new AppNavigator(table, { address: '/a', element: page('A') });
+    render(
+      <ThemeProvider theme={appTheme}>
+        <SnackHost navigator={navigator} />
+        <NavigatorHost navigator={navigator} />
+      </ThemeProvider>,
+    );
+    return navigator;
+  }
+
+  it.each<[string, (pages: AppNavigator) => void, (pages: AppNavigator) => void, boolean]>([
+    ['ends when the person opens another page', () => undefined, (pages) => void pages.push('/b'), false],
+    ['ends when the whole stack is replaced', () => undefined, (pages) => pages.replaceAll('/b'), false],
+    [
+      'stays when the page that showed it closes',
+      (pages) => void pages.push('/b'),
+      (pages) => pages.pop(),
+      true,
+    ],
+  ])('%s', (_name, before, move, stays) => {
+    const pages = openPages();
+    act(() => before(pages));
+    show('Location updated');
+    act(() => showSnackMessage('Waiting its turn'));
+
+    act(() => move(pages));
+    advance(ANIMATION_MS);
+
+    if (stays) expect(screen.getByRole('status')).toHaveTextContent('Location updated');
+    else expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    advance(5000 + ANIMATION_MS);
+    expect(screen.queryByRole('status') !== null).toBe(stays);
   });
 });

@@ -42,6 +42,11 @@ export interface SnackEntry {
   /** Absent means the theme's primary colour, which only the host knows. */
   readonly background: string | undefined;
   readonly durationMs: number;
+  /**
+   * The pages of the navigation stack when the message was shown: it belongs to them and ends when
+   * the person moves on to any other page. Undefined where the host follows no navigation.
+   */
+  readonly shownOn: readonly number[] | undefined;
 }
 
 export const SNACK_DEFAULT_DURATION_MS = 5000;
@@ -136,10 +141,15 @@ export function closeAllDialogs(): void {
   if (entries.some((entry) => entry.open)) dialogs.set(entries.map((entry) => ({ ...entry, open: false })));
 }
 
+/** The pages now on the navigation stack, as the snack host follows them; none when it follows none. */
+let snackPages: (() => readonly number[]) | undefined;
+
 /**
- * Shows a short message at the bottom of the screen: red text on `background` (the theme's primary
- * colour when absent) for `durationMs`. Messages wait for the one before them. Nothing happens when
- * no snack host is mounted.
+ * Shows a short message at the top of the screen, over no control of the page: on `background` (the
+ * theme's primary colour when absent) for `durationMs`. Messages wait for the one before them, and
+ * end once the person moves on to another page; back on a page that was open when it was shown
+ * (the page that showed it closing with a result), it stays. Nothing happens when no snack host is
+ * mounted.
  */
 export function showSnackMessage(
   text: string,
@@ -147,7 +157,8 @@ export function showSnackMessage(
   durationMs: number = SNACK_DEFAULT_DURATION_MS,
 ): void {
   if (!snacks.hosted) return;
-  snacks.set([...snacks.getSnapshot(), { id: nextId++, text, background, durationMs }]);
+  const shownOn = snackPages?.();
+  snacks.set([...snacks.getSnapshot(), { id: nextId++, text, background, durationMs, shownOn }]);
 }
 
 /** For <DialogHost/> only. */
@@ -170,5 +181,18 @@ export const snackHostChannel = {
   finish(id: number): void {
     const entries = snacks.getSnapshot();
     if (entries.some((entry) => entry.id === id)) snacks.set(entries.filter((entry) => entry.id !== id));
+  },
+  /** Stamps every message shown from now on with the pages `pages` names; the returned function stops. */
+  followPages(pages: () => readonly number[]): () => void {
+    snackPages = pages;
+    return () => {
+      if (snackPages === pages) snackPages = undefined;
+    };
+  },
+  /** Ends the messages that belong to none of the pages now open, now that `topPage` is shown. */
+  leaveFor(topPage: number): void {
+    const entries = snacks.getSnapshot();
+    const kept = entries.filter((entry) => entry.shownOn === undefined || entry.shownOn.includes(topPage));
+    if (kept.length !== entries.length) snacks.set(kept);
   },
 };
