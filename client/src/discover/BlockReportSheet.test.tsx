@@ -274,7 +274,8 @@ describe('reporting from the sheet', () => {
 
     const failure = await screen.findByRole('dialog', { name: 'Error' }, { timeout: 5000 });
     expect(failure).toHaveAccessibleDescription('Oops!');
-    expect(screen.queryByText('Processing...')).not.toBeInTheDocument();
+    // The progress dialog may still be fading out as the error opens; it must then be gone.
+    await waitFor(() => expect(screen.queryByText('Processing...')).not.toBeInTheDocument());
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(await documentsWhere('FlaggedUsers', 'flagged_by_user_id', uid)).toEqual([]);
   });

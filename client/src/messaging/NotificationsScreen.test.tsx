@@ -62,7 +62,9 @@ async function signInWith(notices: (uid: string) => Notice[], onHome = false) {
   return { uid, model, navigator };
 }
 
-const rowOf = (message: RegExp | string) => screen.getByRole('button', { name: new RegExp(message) });
+// Rows are found also while a dialog hides the page from assistive technology.
+const rowOf = (message: RegExp | string) =>
+  screen.getByRole('button', { name: new RegExp(message), hidden: true });
 const findRow = (message: string) => screen.findByRole('button', { name: new RegExp(message) }, WAIT);
 const rowMessages = () =>
   within(screen.getByRole('list'))
