@@ -3,10 +3,10 @@ import type { CalendarDate } from '../rules/age.ts';
 import type { StoredDocument } from '../store/documents.ts';
 import type { Change, DocumentEngine } from '../store/engine.ts';
 import {
-  cellRanges,
+  coverCircle,
   haversineKm,
-  planGeoCells,
   SEARCH_RADIUS_FACTOR,
+  type GeohashRange,
   type LatLng,
 } from '../store/geo/index.ts';
 import type { Nearby, Unreadable } from './discover-order.ts';
@@ -62,8 +62,8 @@ export type NearbyCellsOptions = {
 // About 320 bytes each, map entry included: some 80 MB at most.
 export const defaultNearbyCellsOptions: NearbyCellsOptions = { maxProfiles: 250_000 };
 
-/** The profiles of one cell scan of the nearby search, by path. */
-type Cell = { query: Query; prefix: string; profiles: Map<string, NearbyProfile> };
+/** The profiles of one range scan of the nearby search, by path. */
+type Cell = { query: Query; range: GeohashRange; profiles: Map<string, NearbyProfile> };
 
 /** A cell being read; changes heard meanwhile are applied on top of what the read returns. */
 type Filling = { heard: Array<{ path: string; after: StoredDocument | null }>; generation: number };
@@ -71,10 +71,11 @@ type Filling = { heard: Array<{ path: string; after: StoredDocument | null }>; g
 export type Found = NearbyProfile & { distanceKm: number };
 
 /**
- * The nearby search of the discover deck, over cells held in memory. It scans the same cells as the
- * store's nearby search and judges every profile on the position it is shown, but keeps only what the
- * deck needs of each profile, and keeps it between searches: the store's change feed keeps every held
- * cell current, and a feed that may have missed changes empties them all.
+ * The nearby search of the discover deck, over cells held in memory. It scans index ranges of cells
+ * covering the circle, as the store's nearby search does, and judges every profile on the position it
+ * is shown, but keeps only what the deck needs of each profile, and keeps it between searches: the
+ * store's change feed keeps every held cell current, and a feed that may have missed changes empties
+ * them all.
  */
 export class NearbyCells {
   /** Least recently used first. */
@@ -94,11 +95,8 @@ export class NearbyCells {
   /** Profiles of the equality query whose shown position lies within 1.02 x the radius, in no order. */
   async near(base: Query, center: LatLng, radiusKm: number, slackKm: number): Promise<Found[]> {
     const ordered: Query = { ...base, orderBy: [{ field: HASH_FIELD, direction: 'asc' }] };
-    const plan = planGeoCells(center, radiusKm, slackKm);
-    const groups = plan.cells
-      ? await Promise.all([...new Set(plan.cells)].map((cell) => this.cell(ordered, cell)))
-      : // The circle reaches a pole or spans most of the Earth: every profile of the query is a candidate.
-        [await this.everyone(ordered)];
+    const { ranges } = coverCircle(center, radiusKm, slackKm);
+    const groups = await Promise.all(ranges.map((range) => this.cell(ordered, range)));
     const reach = SEARCH_RADIUS_FACTOR * radiusKm;
     const found: Found[] = [];
     for (const profiles of groups) {
@@ -115,17 +113,7 @@ export class NearbyCells {
     return this.held;
   }
 
-  private async everyone(ordered: Query): Promise<Map<string, NearbyProfile>> {
-    const profiles = new Map<string, NearbyProfile>();
-    for (const doc of await this.engine.query(ordered)) {
-      const profile = nearbyProfile(doc, this.shownPosition);
-      if (profile) profiles.set(doc.path, profile);
-    }
-    return profiles;
-  }
-
-  private async cell(ordered: Query, cell: string): Promise<Map<string, NearbyProfile>> {
-    const range = cellRanges([cell])[0] ?? { start: cell, end: `${cell}~` };
+  private async cell(ordered: Query, range: GeohashRange): Promise<Map<string, NearbyProfile>> {
     const query: Query = {
       ...ordered,
       startAt: [{ stringValue: range.start }],
@@ -138,7 +126,7 @@ export class NearbyCells {
       this.cells.set(key, held);
       return held.profiles;
     }
-    const filling = this.fillings.get(key) ?? this.fill(key, { query, prefix: cell, profiles: new Map() });
+    const filling = this.fillings.get(key) ?? this.fill(key, { query, range, profiles: new Map() });
     return (await filling.done).profiles;
   }
 
@@ -166,7 +154,8 @@ export class NearbyCells {
     cell.profiles.delete(path);
     if (!doc) return;
     const hash = getField(doc.fields, HASH_FIELD);
-    if (!hash || !('stringValue' in hash) || !hash.stringValue.startsWith(cell.prefix)) return;
+    if (!hash || !('stringValue' in hash)) return;
+    if (hash.stringValue < cell.range.start || hash.stringValue > cell.range.end) return;
     if (runQueryInMemory(cell.query, [doc]).length === 0) return;
     const profile = nearbyProfile(doc, this.shownPosition);
     if (profile) cell.profiles.set(path, profile);

@@ -3,7 +3,7 @@ import { backends } from '../../test/backends.ts';
 import type { Write } from './documents.ts';
 import { DocumentEngine } from './engine.ts';
 import { destinationPoint, encodeGeohash, haversineKm, type LatLng } from './geo/index.ts';
-import { runGeoQuery } from './geo-query.ts';
+import { runGeoQuery, type GeoScanTally } from './geo-query.ts';
 import { maskUser, SHOWN_POSITION_SLACK_KM } from '../rules/index.ts';
 
 /** A small deterministic random source, so a failing case can be replayed. */
@@ -210,5 +210,104 @@ describe.each(backends)('geo radius query judged on shown positions on $name', (
     expect(near.filter((person) => haversineKm(centre, shown(person.point)) <= 2.5).length).toBeGreaterThan(
       3,
     );
+  });
+});
+
+describe.each(backends)('what the geo radius query reads on $name', (factory) => {
+  let engine: DocumentEngine;
+  const next = random(23);
+  const CENTRE: LatLng = { latitude: 45.76, longitude: 4.84 };
+  const EMPTY: LatLng = { latitude: 46.2, longitude: 6.14 };
+  const RADIUS_KM = 5;
+  const at = (point: LatLng) => ({
+    mapValue: {
+      fields: {
+        geopoint: { geoPointValue: point },
+        geohash: { stringValue: encodeGeohash(point.latitude, point.longitude, 9) },
+      },
+    },
+  });
+  // A crowd evenly over a disc a little wider than the circle; a ring around a circle with nobody in it;
+  // and a crowd standing on one spot, more than a probe of the index holds.
+  const spread = (centre: LatLng, fromKm: number, toKm: number, count: number) =>
+    Array.from({ length: count }, () =>
+      destinationPoint(centre, 360 * next(), Math.sqrt(fromKm ** 2 + (toKm ** 2 - fromKm ** 2) * next())),
+    );
+  const crowd = spread(CENTRE, 0, 3 * RADIUS_KM, 3000);
+  const ring = spread(EMPTY, 1.08 * RADIUS_KM, 3 * RADIUS_KM, 3000);
+  const SPOT = destinationPoint(CENTRE, 200, 2);
+  const onOneSpot = Array.from({ length: 120 }, () => SPOT);
+  const everyone = [...crowd, ...ring, ...onOneSpot];
+  const users = {
+    collection: 'Users',
+    where: [
+      { field: 'user_level', op: '==' as const, value: { stringValue: 'user' } },
+      { field: 'user_status', op: '==' as const, value: { stringValue: 'active' } },
+    ],
+  };
+
+  beforeAll(async () => {
+    if (!factory.isAvailable) return;
+    engine = new DocumentEngine(await factory.open());
+    const writes: Write[] = everyone.map((point, i) => ({
+      op: 'set',
+      path: `Users/u${i}`,
+      fields: {
+        user_status: { stringValue: 'active' },
+        user_level: { stringValue: 'user' },
+        user_geo_point: at(point),
+      },
+    }));
+    // A collection with no index on its geohash.
+    writes.push(
+      ...crowd
+        .slice(0, 200)
+        .map((point, i): Write => ({ op: 'set', path: `Spots/s${i}`, fields: { place: at(point) } })),
+    );
+    for (let i = 0; i < writes.length; i += 500) await engine.commit(writes.slice(i, i + 500));
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  const search = async (center: LatLng, query = users, field = 'user_geo_point') => {
+    const tally: GeoScanTally = { seeks: 0, rowsRead: 0, ranges: [] };
+    const results = await runGeoQuery(engine, { query, center, radiusKm: RADIUS_KM, field }, {}, tally);
+    return { tally, paths: results.map((result) => result.doc.path).sort() };
+  };
+  const expected = (center: LatLng, prefix = 'Users/u', points = everyone) =>
+    points
+      .map((point, i) => [`${prefix}${i}`, point] as const)
+      .filter(([, point]) => haversineKm(center, point) <= 1.02 * RADIUS_KM)
+      .map(([path]) => path)
+      .sort();
+
+  it.skipIf(!factory.isAvailable)('reads few more rows than it returns in a crowd', async () => {
+    const { tally, paths } = await search(CENTRE);
+    expect(paths).toEqual(expected(CENTRE));
+    // The crowd spreads three times as far as the radius: whole cells around the circle hold all of it.
+    expect(paths.length).toBeGreaterThan(400);
+    expect(tally.rowsRead).toBeLessThanOrEqual(2 * paths.length);
+    expect(tally.ranges).toHaveLength(tally.seeks);
+  });
+
+  it.skipIf(!factory.isAvailable)('reads little of a crowd standing just outside the circle', async () => {
+    const { tally, paths } = await search(EMPTY);
+    expect(paths).toEqual([]);
+    expect(tally.rowsRead).toBeLessThanOrEqual(ring.length / 10);
+  });
+
+  it.skipIf(!factory.isAvailable)('gets past more people on one geohash than a probe reads', async () => {
+    const { paths } = await search(SPOT);
+    expect(paths).toEqual(expected(SPOT));
+    expect(
+      paths.filter((path) => Number(path.slice('Users/u'.length)) >= crowd.length + ring.length),
+    ).toHaveLength(onOneSpot.length);
+  });
+
+  it.skipIf(!factory.isAvailable)('scans a collection with no index on the geohash once', async () => {
+    const { tally, paths } = await search(CENTRE, { collection: 'Spots', where: [] }, 'place');
+    expect(paths).toEqual(expected(CENTRE, 'Spots/s', crowd.slice(0, 200)));
+    expect(tally.seeks).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
-import { getField, type GeoPointValue, type GeoQuery, type Query } from '@zumira/protocol';
+import { getField, parseFieldPath, type GeoPointValue, type GeoQuery, type Query } from '@zumira/protocol';
 import type { StoredDocument } from './documents.ts';
 import type { DocumentEngine } from './engine.ts';
-import { cellRanges, haversineKm, planGeoCells, SEARCH_RADIUS_FACTOR } from './geo/index.ts';
+import type { CoverRange } from './geo/index.ts';
+import { CircleCover, haversineKm, SEARCH_RADIUS_FACTOR, type GeohashRange } from './geo/index.ts';
 
 export type GeoResult = { doc: StoredDocument; distanceKm: number };
 
@@ -14,48 +15,179 @@ export type GeoJudging = {
   slackKm?: number;
 };
 
+/** What a geo query read: index seeks, the rows they returned, and the geohash range of each seek. */
+export type GeoScanTally = { seeks: number; rowsRead: number; ranges: GeohashRange[] };
+
+/** The first covering is coarse: where the circle is empty, a few seeks are all it costs. */
+const FIRST_RANGES = 4;
+/** A range found crowded is cut into at most this many finer ones. */
+const REFINED_RANGES = 8;
+/** Rows read of a range before deciding whether to cut it finer. */
+const PROBE_ROWS = 32;
+/** An index seek costs about as much as reading this many rows; finer cells must save more than that. */
+const SEEK_ROWS = 8;
+/** Seeks of one query; beyond them every range is read whole, so a search costs a bounded number. */
+const MAX_SEEKS = 256;
+/**
+ * A range expected to hold more rows than this is read in parts side by side, which a database with a
+ * pool of connections answers several at a time.
+ */
+const PART_ROWS = 500;
+const MAX_PARTS = 8;
+
 /**
  * The documents of a query whose point lies within 1.02 x the radius of the centre, nearest first. The
- * candidates come from range scans of the geohash field over the cells that cover the circle.
+ * candidates come from range scans of the geohash field over cells covering the circle; see
+ * `scanCircle`.
  */
 export async function runGeoQuery(
   engine: DocumentEngine,
   geoQuery: GeoQuery,
   judging: GeoJudging = {},
+  tally?: GeoScanTally,
 ): Promise<GeoResult[]> {
   const { center, radiusKm } = geoQuery;
   const hashField = `${geoQuery.field}.geohash`;
-  const pointField = `${geoQuery.field}.geopoint`;
+  // Parsed once: every row read is looked at.
+  const pointPath = [...parseFieldPath(geoQuery.field), 'geopoint'];
   const indexedPoint = (doc: StoredDocument) => {
-    const point = getField(doc.fields, pointField);
+    const point = getField(doc.fields, pointPath);
     return point && 'geoPointValue' in point ? point.geoPointValue : undefined;
   };
-  const pointOf = judging.pointOf ?? indexedPoint;
   const ordered: Query = { ...geoQuery.query, orderBy: [{ field: hashField, direction: 'asc' }] };
-  const plan = planGeoCells(center, radiusKm, judging.slackKm ?? 0);
-  const scans = plan.cells
-    ? cellRanges(plan.cells).map((range) =>
-        engine.query({
-          ...ordered,
-          startAt: [{ stringValue: range.start }],
-          endAt: [{ stringValue: range.end }],
-        }),
+  // Without an index on the geohash every range would be a scan of the whole collection: one is enough.
+  const batches = (await engine.planQuery(ordered))
+    ? await scanCircle(
+        engine,
+        ordered,
+        hashField,
+        new CircleCover(center, radiusKm, judging.slackKm ?? 0),
+        tally,
       )
-    : // The circle reaches a pole or spans most of the Earth: every document of the query is a candidate.
-      [engine.query(ordered)];
+    : [await engine.query(ordered)];
   const seen = new Set<string>();
   const results: GeoResult[] = [];
-  for (const docs of await Promise.all(scans)) {
+  for (const docs of batches) {
     for (const doc of docs) {
       if (seen.has(doc.path)) continue;
       seen.add(doc.path);
       // A document without an indexed point is not in the index's range at all.
-      if (!indexedPoint(doc)) continue;
-      const point = pointOf(doc);
+      const indexed = indexedPoint(doc);
+      const point = indexed && (judging.pointOf ? judging.pointOf(doc) : indexed);
       if (!point) continue;
       const distanceKm = haversineKm(center, point);
       if (distanceKm <= SEARCH_RADIUS_FACTOR * radiusKm) results.push({ doc, distanceKm });
     }
   }
   return results.sort((a, b) => a.distanceKm - b.distanceKm || (a.doc.path < b.doc.path ? -1 : 1));
+}
+
+/**
+ * Reads the rows of an ordered query in the cells of a circle, each seek a range of the geohash index.
+ * The circle is first covered coarsely. A range holding few rows is read in one seek. A range found
+ * crowded (its first rows fill a probe) is cut into finer cells hugging the circle when the rows that
+ * saves, estimated from how far into the range the probe got, outweigh the extra seeks; otherwise the
+ * rest of it is read, in steps that check the estimate. Every range read lies in cells that touch the
+ * circle. Rows may come twice (a step starts at the geohash the one before ended on).
+ */
+async function scanCircle(
+  engine: DocumentEngine,
+  ordered: Query,
+  hashField: string,
+  cover: CircleCover,
+  tally: GeoScanTally | undefined,
+): Promise<StoredDocument[][]> {
+  const batches: StoredDocument[][] = [];
+  let seeks = 0;
+
+  const read = async (range: CoverRange, from: string, limit?: number): Promise<StoredDocument[]> => {
+    seeks += 1;
+    const query: Query = {
+      ...ordered,
+      startAt: [{ stringValue: from }],
+      endAt: [{ stringValue: range.end }],
+    };
+    if (limit !== undefined) query.limit = limit;
+    const docs = await engine.query(query);
+    batches.push(docs);
+    if (tally) {
+      tally.seeks += 1;
+      tally.rowsRead += docs.length;
+      tally.ranges.push({ start: from, end: range.end });
+    }
+    return docs;
+  };
+
+  const hashOf = (doc: StoredDocument | undefined): string | undefined => {
+    const value = doc && getField(doc.fields, hashField);
+    return value && 'stringValue' in value ? value.stringValue : undefined;
+  };
+
+  /** The share of a range still to read when reading resumes at `from`. */
+  const shareFrom = (range: CoverRange, from: string) =>
+    from === range.start ? 1 : 1 - range.shareThrough(from);
+
+  /**
+   * Finer ranges for the part of a range from `from` on, when the rows they leave out of the expected
+   * ones pay for their extra seeks.
+   */
+  const finerCut = (range: CoverRange, from: string, expectedRows: number): CoverRange[] | undefined => {
+    if (expectedRows <= SEEK_ROWS) return undefined;
+    const finer = cover.refine(range, REFINED_RANGES);
+    const finerArea = finer.reduce((sum, part) => sum + part.area, 0);
+    const savedRows = expectedRows * (1 - finerArea / range.area);
+    const rest = finer.filter((part) => part.end >= from);
+    return savedRows > SEEK_ROWS * rest.length ? rest : undefined;
+  };
+
+  /** Reads the rest of a range from `from` on, in parts side by side when many rows are expected. */
+  const readRest = async (range: CoverRange, from: string, expectedRows: number): Promise<void> => {
+    const count = Math.min(MAX_PARTS, Math.floor(expectedRows / PART_ROWS));
+    if (count < 2 || seeks + count > MAX_SEEKS) {
+      await read(range, from);
+      return;
+    }
+    const parts = cover.split(range, count).filter((part) => part.end >= from);
+    await Promise.all(parts.map((part) => read(part, part.start < from ? from : part.start)));
+  };
+
+  /**
+   * Reads a range from `start` on. A range wholly inside the circle is read whole, in parts when the
+   * range it was cut from tells that it is crowded (`crowding`, rows per unit of area). Otherwise a
+   * probe comes first: each read that fills its limit tells how crowded the rest is likely to be, and
+   * the rest is then cut finer, each part probed afresh, or read on in a step sized to what is
+   * expected, with room to spare.
+   */
+  const scan = async (range: CoverRange, start: string, crowding?: number): Promise<void> => {
+    if (!range.crossesRim && crowding !== undefined) {
+      await readRest(range, start, crowding * range.area * shareFrom(range, start));
+      return;
+    }
+    let from = start;
+    for (let limit = PROBE_ROWS; seeks < MAX_SEEKS;) {
+      const docs = await read(range, from, limit);
+      if (docs.length < limit) return;
+      const last = hashOf(docs[docs.length - 1]);
+      // So many rows on one geohash that a step cannot get past it (or not a geohash): read the rest.
+      if (last === undefined || last <= from) break;
+      const readShare = shareFrom(range, from) - shareFrom(range, last);
+      const crowding = docs.length / (range.area * Math.max(readShare, 1e-12));
+      const expectedRows = crowding * range.area * shareFrom(range, last);
+      const finer = range.crossesRim ? finerCut(range, last, expectedRows) : undefined;
+      if (finer) {
+        await Promise.all(finer.map((part) => scan(part, part.start < last ? last : part.start, crowding)));
+        return;
+      }
+      if (expectedRows >= 2 * PART_ROWS) {
+        await readRest(range, last, expectedRows);
+        return;
+      }
+      from = last;
+      limit = Math.max(PROBE_ROWS, Math.ceil(2 * expectedRows));
+    }
+    await read(range, from);
+  };
+
+  await Promise.all(cover.cover(FIRST_RANGES).map((range) => scan(range, range.start)));
+  return batches;
 }

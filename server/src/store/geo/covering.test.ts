@@ -1,111 +1,300 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  cellBlock,
-  cellRanges,
-  planGeoCells,
-  precisionForRadiusTable,
-  SEARCH_RADIUS_FACTOR,
-} from './covering.ts';
+import { CircleCover, cellRanges, coverCircle, type GeohashRange } from './covering.ts';
 import { destinationPoint } from './destination.ts';
 import type { LatLng } from './distance.ts';
 import { EARTH_RADIUS_M, haversineKm } from './distance.ts';
-import type { GeoCandidate } from './geo-filter.ts';
-import { bruteForceWithin, coveredWithin } from './geo-filter.ts';
-import { decodeGeohashBounds, encodeGeohash, geohashCellSize, geohashNeighbours } from './geohash.ts';
+import { inRanges } from './geo-filter.ts';
+import type { GeohashBounds } from './geohash.ts';
+import { encodeGeohash } from './geohash.ts';
 import { coordinate, latitude, longitude, uniform } from './test-arbitraries.ts';
 
-const candidate = (id: string, point: LatLng): GeoCandidate => ({
-  id,
-  ...point,
-  geohash: encodeGeohash(point.latitude, point.longitude, 9),
-});
+const RADIANS = Math.PI / 180;
+const KM_PER_RADIAN = EARTH_RADIUS_M / 1000;
 
-const wrapLongitude = (lng: number) => ((((lng + 180) % 360) + 360) % 360) - 180;
+/** Great-circle distance without the rounding haversineKm applies, for measuring cells. */
+function exactKm(a: LatLng, b: LatLng): number {
+  const h =
+    Math.sin(((b.latitude - a.latitude) * RADIANS) / 2) ** 2 +
+    Math.cos(a.latitude * RADIANS) *
+      Math.cos(b.latitude * RADIANS) *
+      Math.sin(((b.longitude - a.longitude) * RADIANS) / 2) ** 2;
+  return 2 * KM_PER_RADIAN * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
-const inBlock = (cells: readonly string[], point: LatLng) =>
-  cells.some((cell) => encodeGeohash(point.latitude, point.longitude, 9).startsWith(cell));
+const hashOf = (point: LatLng) => encodeGeohash(point.latitude, point.longitude, 9);
+const inRange = (hash: string, range: GeohashRange) => hash >= range.start && hash <= range.end;
+const within = (b: GeohashBounds, p: LatLng) =>
+  p.latitude >= b.minLat && p.latitude <= b.maxLat && p.longitude >= b.minLng && p.longitude <= b.maxLng;
+const areaOf = (b: GeohashBounds) =>
+  (b.maxLng - b.minLng) * RADIANS * (Math.sin(b.maxLat * RADIANS) - Math.sin(b.minLat * RADIANS));
+const capArea = (reachKm: number) => 2 * Math.PI * (1 - Math.cos(reachKm / KM_PER_RADIAN));
 
-describe('precisionForRadiusTable', () => {
-  it.each([
-    [0, 9],
-    [0.00477, 9],
-    [0.00478, 8],
-    [0.0382, 8],
-    [0.0383, 7],
-    [0.153, 7],
-    [0.154, 6],
-    [1.22, 6],
-    [1.23, 5],
-    [4.89, 5],
-    [4.9, 4],
-    [39.1, 4],
-    [39.2, 3],
-    [156, 3],
-    [157, 2],
-    [1250, 2],
-    [1251, 1],
-    [20000, 1],
-  ])('%d km gives %d', (radiusKm, precision) => {
-    expect(precisionForRadiusTable(radiusKm)).toBe(precision);
-  });
-});
+const logUniform = (min: number, max: number) =>
+  uniform(Math.log(min), Math.log(max)).map((x) => Math.exp(x));
 
-describe('planGeoCells', () => {
-  it.each([
-    // [latitude, radius km, precision]
-    [0, 0.001, 9],
-    [0, 0.003, 9],
-    [0, 0.005, 8],
-    // The table would say 6, but a 0.6 km tall cell cannot reach 1 km beyond an edge-placed centre.
-    [0, 1, 5],
-    [60, 1, 5],
-    [45, 100, 3],
-    [0, 1000, 1],
-    [60, 1000, 1],
-    // The cap reaches the pole, or the radius is too big for any block.
-    [89, 200, 0],
-    [90, 0, 0],
-    [-90, 0.001, 0],
-    [0, 20000, 0],
-    [0, Number.POSITIVE_INFINITY, 0],
-  ])('at latitude %d with %d km picks precision %d', (latitude, radiusKm, precision) => {
-    expect(planGeoCells({ latitude, longitude: 0 }, radiusKm).precision).toBe(precision);
-  });
+/** Anywhere, with extra weight on the poles, the antimeridian and the lines cells are cut along. */
+const centre: fc.Arbitrary<LatLng> = fc.oneof(
+  { arbitrary: fc.record({ latitude, longitude }), weight: 4 },
+  { arbitrary: fc.record({ latitude: coordinate(80, 90), longitude }), weight: 1 },
+  { arbitrary: fc.record({ latitude: coordinate(-90, -80), longitude }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      latitude,
+      longitude: fc.oneof(coordinate(179, 180), coordinate(-180, -179)),
+    }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
+      latitude: fc.constantFrom(90, -90, 0, 45, -45),
+      longitude: fc.constantFrom(180, -180, 0, 90, -90),
+    }),
+    weight: 1,
+  },
+);
+const radiusKm = logUniform(0.001, 20_000);
+const slackKm = fc.oneof(fc.constant(0), uniform(0, 2));
+const maxRanges = fc.integer({ min: 1, max: 32 });
 
-  it('returns the centre cell first, then its neighbours', () => {
+/**
+ * People judged on a point near the rim of the tolerated circle (or anywhere inside it), indexed at a
+ * point up to the slack away from it, as a shown position lies from the exact one.
+ */
+const judgedPeople = fc.array(
+  fc.record({
+    bearing: uniform(0, 360),
+    fraction: fc.oneof(uniform(0, 1), uniform(0.995, 1.0005)),
+    slackBearing: uniform(0, 360),
+    slackShare: fc.oneof(fc.constant(1), uniform(0, 1)),
+  }),
+  { minLength: 1, maxLength: 60 },
+);
+
+describe('coverCircle', () => {
+  it('leaves out nobody whose judged point lies within 1.02 x the radius', () => {
     fc.assert(
-      fc.property(coordinate(-80, 80), longitude, uniform(0, 500), (latitude, longitude, radiusKm) => {
-        const plan = planGeoCells({ latitude, longitude }, radiusKm);
-        if (plan.cells === null) return;
-        const own = encodeGeohash(latitude, longitude, plan.precision);
-        expect(plan.cells[0]).toBe(own);
-        expect([...plan.cells].sort()).toEqual([own, ...geohashNeighbours(own)].sort());
+      fc.property(
+        centre,
+        radiusKm,
+        slackKm,
+        maxRanges,
+        judgedPeople,
+        longitude,
+        (center, radius, slack, budget, people, poleLongitude) => {
+          const { ranges } = coverCircle(center, radius, slack, budget);
+          expect(ranges.length).toBeLessThanOrEqual(budget);
+          const judged = people.map(({ bearing, fraction, slackBearing, slackShare }) => {
+            const point = destinationPoint(center, bearing, fraction * (1.02 * radius + 0.001));
+            return { point, indexed: destinationPoint(point, slackBearing, slackShare * slack) };
+          });
+          // The poles themselves, and the antimeridian on either side, whenever the circle reaches them.
+          for (const point of [
+            { latitude: 90, longitude: poleLongitude },
+            { latitude: -90, longitude: poleLongitude },
+            { latitude: center.latitude, longitude: 180 },
+            { latitude: center.latitude, longitude: -180 },
+          ]) {
+            judged.push({ point, indexed: point });
+          }
+          for (const { point, indexed } of judged) {
+            if (haversineKm(center, point) > 1.02 * radius) continue;
+            expect(inRanges(hashOf(indexed), ranges), `${JSON.stringify(indexed)}`).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('holds no cell that lies wholly beyond the circle widened by the slack', () => {
+    // A grid over each cell finds a point close to the circle; the grid's spacing bounds how far the
+    // nearest grid point can lie from the cell's nearest point.
+    const steps = 8;
+    const nearestOnGrid = (center: LatLng, b: GeohashBounds) => {
+      let nearest = Number.POSITIVE_INFINITY;
+      for (let i = 0; i <= steps; i += 1) {
+        for (let j = 0; j <= steps; j += 1) {
+          const point = {
+            latitude: b.minLat + ((b.maxLat - b.minLat) * i) / steps,
+            longitude: b.minLng + ((b.maxLng - b.minLng) * j) / steps,
+          };
+          nearest = Math.min(nearest, exactKm(center, point));
+        }
+      }
+      const spacingKm =
+        (Math.hypot(b.maxLat - b.minLat, b.maxLng - b.minLng) / steps / 2) * RADIANS * KM_PER_RADIAN;
+      return nearest - spacingKm;
+    };
+    fc.assert(
+      fc.property(centre, logUniform(0.01, 3000), slackKm, maxRanges, (center, radius, slack, budget) => {
+        const { cells } = coverCircle(center, radius, slack, budget);
+        const reachKm = (1.02 * radius + slack) * 1.002 + 0.001;
+        for (const cell of cells) expect(nearestOnGrid(center, cell.bounds)).toBeLessThanOrEqual(reachKm);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('orders its cells by geohash without overlap, and its ranges hold exactly their geohashes', () => {
+    const spot = fc.record({ latitude: uniform(-90, 90), longitude: uniform(-180, 180) });
+    fc.assert(
+      fc.property(
+        centre,
+        logUniform(0.01, 5000),
+        maxRanges,
+        fc.array(spot, { maxLength: 40 }),
+        fc.array(fc.tuple(uniform(0, 1), uniform(0, 1), fc.nat()), { maxLength: 40 }),
+        (center, radius, budget, anywhere, insideCells) => {
+          const { cells, ranges } = coverCircle(center, radius, 0, budget);
+          cells.slice(1).forEach((cell, i) => {
+            expect(cells[i].range.end < cell.range.start).toBe(true);
+          });
+          // Points inside a cell, away from its edges, and points anywhere.
+          const points = insideCells.map(([u, v, n]) => {
+            const { bounds } = cells[n % cells.length];
+            return {
+              latitude: bounds.minLat + (0.001 + 0.998 * u) * (bounds.maxLat - bounds.minLat),
+              longitude: bounds.minLng + (0.001 + 0.998 * v) * (bounds.maxLng - bounds.minLng),
+            };
+          });
+          for (const point of [...points, ...anywhere]) {
+            const hash = hashOf(point);
+            const holding = cells.filter((cell) => inRange(hash, cell.range));
+            expect(holding.length).toBeLessThanOrEqual(1);
+            expect(holding.every((cell) => within(cell.bounds, point))).toBe(true);
+            if (cells.some((cell) => within(cell.bounds, point))) expect(holding).toHaveLength(1);
+            expect(inRanges(hash, ranges)).toBe(holding.length === 1);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('hugs the circle: its cells cover at most twice the area of the circle', () => {
+    fc.assert(
+      fc.property(coordinate(-70, 70), longitude, logUniform(0.05, 1000), (lat, lng, radius) => {
+        const { cells } = coverCircle({ latitude: lat, longitude: lng }, radius);
+        const covered = cells.reduce((sum, cell) => sum + areaOf(cell.bounds), 0);
+        expect(covered / capArea(1.02 * radius * 1.001 + 0.0005)).toBeLessThanOrEqual(2);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('covers no more with a larger budget of ranges', () => {
+    fc.assert(
+      fc.property(centre, logUniform(0.01, 5000), maxRanges, maxRanges, (center, radius, a, b) => {
+        const area = (budget: number) =>
+          coverCircle(center, radius, 0, budget).cells.reduce((sum, cell) => sum + areaOf(cell.bounds), 0);
+        const [small, large] = a <= b ? [a, b] : [b, a];
+        expect(area(large)).toBeLessThanOrEqual(area(small) * (1 + 1e-12));
       }),
     );
   });
 
-  it('never picks finer cells for a wider radius or a latitude nearer a pole', () => {
-    const km = coordinate(0, 3000);
-    fc.assert(
-      fc.property(latitude, latitude, km, km, (latA, latB, kmA, kmB) => {
-        const [nearLat, farLat] = Math.abs(latA) <= Math.abs(latB) ? [latA, latB] : [latB, latA];
-        const [small, large] = kmA <= kmB ? [kmA, kmB] : [kmB, kmA];
-        const at = (latitude: number, radiusKm: number) =>
-          planGeoCells({ latitude, longitude: 0 }, radiusKm).precision;
-        expect(at(nearLat, large)).toBeLessThanOrEqual(at(nearLat, small));
-        expect(at(farLat, small)).toBeLessThanOrEqual(at(nearLat, small));
-      }),
-    );
+  it.each([
+    // The whole Earth is one range; a circle around a pole is cells round the pole; a tiny circle on
+    // the corner of four large cells takes four ranges.
+    ['the whole Earth', { latitude: 10, longitude: 20 }, 20_100, 1],
+    ['the north pole', { latitude: 90, longitude: 0 }, 100, 16],
+    ['the corner of four cells', { latitude: 0, longitude: 0 }, 0.001, 4],
+  ])('covers %s', (_name, center, radius, rangeCount) => {
+    const { ranges, cells } = coverCircle(center, radius);
+    expect(ranges.length).toBeLessThanOrEqual(rangeCount);
+    expect(cells.length).toBeGreaterThan(0);
+    if (radius > 20_000) expect(ranges).toEqual([{ start: '', end: '~' }]);
   });
 
   it.each([
-    [{ latitude: 91, longitude: 0 }, 1],
-    [{ latitude: 0, longitude: -181 }, 1],
-    [{ latitude: 0, longitude: 0 }, -1],
-    [{ latitude: 0, longitude: 0 }, Number.NaN],
-  ])('rejects %o with radius %d', (center, radiusKm) => {
-    expect(() => planGeoCells(center, radiusKm)).toThrow(RangeError);
+    [{ latitude: 91, longitude: 0 }, 1, 0],
+    [{ latitude: 0, longitude: -181 }, 1, 0],
+    [{ latitude: 0, longitude: 0 }, -1, 0],
+    [{ latitude: 0, longitude: 0 }, Number.NaN, 0],
+    [{ latitude: 0, longitude: 0 }, 1, -1],
+  ])('rejects %o with radius %d and slack %d', (center, radius, slack) => {
+    expect(() => coverCircle(center, radius, slack)).toThrow(RangeError);
+  });
+});
+
+describe('CircleCover', () => {
+  const scenario = fc.record({
+    center: centre,
+    radius: logUniform(0.05, 3000),
+    spots: fc.array(fc.record({ bearing: uniform(0, 360), fraction: uniform(0, 1.2) }), {
+      minLength: 20,
+      maxLength: 80,
+    }),
+  });
+
+  it('refines a range into finer ranges inside it that still hold every point of the circle in it', () => {
+    fc.assert(
+      fc.property(scenario, fc.integer({ min: 1, max: 12 }), ({ center, radius, spots }, budget) => {
+        const cover = new CircleCover(center, radius);
+        const points = spots.map(({ bearing, fraction }) =>
+          destinationPoint(center, bearing, fraction * radius),
+        );
+        for (const range of cover.cover(4)) {
+          const finer = cover.refine(range, budget);
+          expect(finer.length).toBeLessThanOrEqual(budget);
+          expect(finer.reduce((sum, part) => sum + part.area, 0)).toBeLessThanOrEqual(
+            range.area * (1 + 1e-12),
+          );
+          for (const part of finer) expect(part.start >= range.start && part.end <= range.end).toBe(true);
+          for (const point of points) {
+            const hash = hashOf(point);
+            if (inRange(hash, range) && haversineKm(center, point) <= 1.02 * radius) {
+              expect(inRanges(hash, finer)).toBe(true);
+            }
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('splits a range into consecutive parts holding exactly its geohashes', () => {
+    const anywhere = fc.array(fc.record({ latitude: uniform(-90, 90), longitude: uniform(-180, 180) }), {
+      maxLength: 30,
+    });
+    fc.assert(
+      fc.property(
+        scenario,
+        fc.integer({ min: 1, max: 8 }),
+        anywhere,
+        ({ center, radius, spots }, parts, far) => {
+          const cover = new CircleCover(center, radius);
+          const points = [
+            ...spots.map(({ bearing, fraction }) => destinationPoint(center, bearing, fraction * radius)),
+            ...far,
+          ];
+          for (const range of cover.cover(4)) {
+            const pieces = cover.split(range, parts);
+            expect(pieces.length).toBeLessThanOrEqual(parts);
+            if (!range.crossesRim && parts > 1) expect(pieces.length).toBeGreaterThan(1);
+            for (const point of points) {
+              const hash = hashOf(point);
+              const holding = pieces.filter((piece) => inRange(hash, piece));
+              expect(holding).toHaveLength(inRange(hash, range) ? 1 : 0);
+            }
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('tells how far into a range a geohash sorts', () => {
+    const cover = new CircleCover({ latitude: 48.8566, longitude: 2.3522 }, 30);
+    for (const range of cover.cover(4)) {
+      const share = (point: LatLng) => range.shareThrough(hashOf(point));
+      const hashes = range.cells().map((cell) => cell.range.start.padEnd(9, '0'));
+      const shares = hashes.map((hash) => range.shareThrough(hash));
+      expect(shares).toEqual([...shares].sort((a, b) => a - b));
+      expect(range.shareThrough(range.end.slice(0, -1).padEnd(9, 'z'))).toBe(1);
+      expect(share({ latitude: -89, longitude: -179 })).toBe(0);
+    }
   });
 });
 
@@ -124,175 +313,10 @@ describe('cellRanges', () => {
         // Half the time take the cell from the stored hash itself, so that hits are common.
         for (const cell of [stored.slice(0, length), other.slice(0, length)]) {
           const [range] = cellRanges([cell]);
-          const inside = range !== undefined && stored >= range.start && stored <= range.end;
+          const inside = range !== undefined && inRange(stored, range);
           expect(inside).toBe(stored.startsWith(cell));
         }
       }),
     );
-  });
-});
-
-/** The largest radius still planned at this precision, found from the plan itself. */
-function thresholdRadiusKm(center: LatLng, precision: number): number {
-  let low = 0;
-  let high = 25_000;
-  for (let step = 0; step < 60; step += 1) {
-    const mid = (low + high) / 2;
-    if (planGeoCells(center, mid).precision >= precision) low = mid;
-    else high = mid;
-  }
-  return low;
-}
-
-/**
- * Centres pushed into each corner of the cell, the positions where the block reaches least far.
- * Corners where no block of this size is ever planned, next to a pole, are left out.
- */
-function cornerCentres(hash: string): LatLng[] {
-  const b = decodeGeohashBounds(hash);
-  const size = geohashCellSize(hash.length);
-  const south = b.minLat + size.latDegrees * 1e-9;
-  const west = b.minLng + size.lngDegrees * 1e-9;
-  return [
-    { latitude: b.maxLat, longitude: b.maxLng },
-    { latitude: b.maxLat, longitude: west },
-    { latitude: south, longitude: b.maxLng },
-    { latitude: south, longitude: west },
-  ].filter((center) => planGeoCells(center, 0).precision >= hash.length);
-}
-
-const BEARINGS = Array.from({ length: 360 }, (_, i) => i);
-
-const ringAround = (center: LatLng, km: number) =>
-  BEARINGS.map((bearing) => candidate(`${bearing}`, destinationPoint(center, bearing, km)));
-
-/** The farthest distance that haversineKm still rounds to within the tolerated limit. */
-const farthestMatchKm = (radiusKm: number) =>
-  (Math.floor(SEARCH_RADIUS_FACTOR * radiusKm * 1000) + 0.499) / 1000;
-
-describe('the planned block at its tightest', () => {
-  const cases = [0, 45, 60, -60, 80].flatMap((latitude) =>
-    [10, 180, -180].flatMap((longitude) =>
-      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((precision) => ({ latitude, longitude, precision })),
-    ),
-  );
-
-  it.each(cases)(
-    'keeps everybody on the rim at latitude $latitude, longitude $longitude, precision $precision',
-    ({ latitude, longitude, precision }) => {
-      const hash = encodeGeohash(latitude, longitude, precision);
-      for (const center of cornerCentres(hash)) {
-        expect(encodeGeohash(center.latitude, center.longitude, precision)).toBe(hash);
-        const radiusKm = thresholdRadiusKm(center, precision);
-        expect(planGeoCells(center, radiusKm).precision).toBe(precision);
-        const rim = ringAround(center, farthestMatchKm(radiusKm));
-        const matched = bruteForceWithin(rim, center, radiusKm);
-        expect(matched).toHaveLength(rim.length);
-        expect(coveredWithin(rim, center, radiusKm)).toEqual(matched);
-      }
-    },
-  );
-
-  it.each(cases)(
-    'would lose somebody one step finer at latitude $latitude, longitude $longitude, precision $precision',
-    ({ latitude, longitude, precision }) => {
-      const hash = encodeGeohash(latitude, longitude, precision);
-      const lost = cornerCentres(hash).some((center) => {
-        // Beyond the threshold by more than the margins the plan keeps, so this block is too small.
-        const radiusKm = thresholdRadiusKm(center, precision) * 1.01 + 0.001;
-        return ringAround(center, farthestMatchKm(radiusKm)).some(
-          (person) => !inBlock(cellBlock(center, precision), person),
-        );
-      });
-      expect(lost).toBe(true);
-    },
-  );
-});
-
-describe('covering against the brute-force scan', () => {
-  const logRadiusKm = uniform(Math.log(0.5), Math.log(1000)).map((x) => Math.exp(x));
-  const nearAntimeridian = fc.oneof(coordinate(179, 180), coordinate(-180, -179));
-  const band = (centre: number) => coordinate(centre - 2, centre + 2);
-
-  const ringSample = fc.record({
-    bearing: uniform(0, 360),
-    // Mostly anywhere out to 1.5 radii, with extra weight just around the tolerated limit.
-    fraction: fc.oneof(uniform(0, 1.5), uniform(1.015, 1.025)),
-  });
-  const unit = uniform(-1, 1);
-  const anywhere = fc.record({ latitude: uniform(-90, 90), longitude: uniform(-180, 180) });
-
-  const scenario = fc.record({
-    rings: fc.array(ringSample, { minLength: 20, maxLength: 80 }),
-    box: fc.array(fc.tuple(unit, unit), { maxLength: 20 }),
-    far: fc.array(anywhere, { minLength: 1, maxLength: 3 }),
-  });
-
-  type Scenario = typeof scenario extends fc.Arbitrary<infer T> ? T : never;
-
-  const people = (center: LatLng, radiusKm: number, s: Scenario): GeoCandidate[] => {
-    const reachDegrees = ((SEARCH_RADIUS_FACTOR * radiusKm * 1000) / EARTH_RADIUS_M) * (180 / Math.PI);
-    const lngStretch = 1 / Math.max(Math.cos((center.latitude * Math.PI) / 180), 0.05);
-    const boxed = s.box.map(([dLat, dLng]) => ({
-      latitude: Math.min(90, Math.max(-90, center.latitude + 4 * reachDegrees * dLat)),
-      longitude: wrapLongitude(center.longitude + 4 * reachDegrees * lngStretch * dLng),
-    }));
-    return [
-      center,
-      ...s.rings.map(({ bearing, fraction }) => destinationPoint(center, bearing, fraction * radiusKm)),
-      ...boxed,
-      ...s.far,
-    ].map((point, i) => candidate(`p${i}`, point));
-  };
-
-  it.each([
-    ['the equator', band(0), longitude, true],
-    ['45°N', band(45), longitude, true],
-    ['60°N', band(60), longitude, true],
-    ['60°S', band(-60), longitude, true],
-    ['the antimeridian at the equator', band(0), nearAntimeridian, true],
-    ['the antimeridian at 60°N', band(60), nearAntimeridian, true],
-    ['the antimeridian at 60°S', band(-60), nearAntimeridian, true],
-    ['the north pole', coordinate(80, 90), longitude, false],
-  ])('finds exactly the people in range near %s', (_name, latitude, longitude, alwaysPlanned) => {
-    let pruned = 0;
-    fc.assert(
-      fc.property(latitude, longitude, logRadiusKm, scenario, (lat, lng, radiusKm, s) => {
-        const center = { latitude: lat, longitude: lng };
-        const everyone = people(center, radiusKm, s);
-        const plan = planGeoCells(center, radiusKm);
-        if (alwaysPlanned) expect(plan.precision).toBeGreaterThan(0);
-        if (plan.cells !== null && everyone.some((person) => !inBlock(plan.cells, person))) pruned += 1;
-        const expected = bruteForceWithin(everyone, center, radiusKm);
-        expect(expected).toContain('p0');
-        expect(coveredWithin(everyone, center, radiusKm)).toEqual(expected);
-      }),
-      { numRuns: 200 },
-    );
-    // The cells must actually narrow the scan, or the comparison above proves nothing.
-    if (alwaysPlanned) expect(pruned).toBeGreaterThan(150);
-  });
-});
-
-describe('the fixed radius table alone', () => {
-  // The centre sits in the middle of its table-sized cell; the person is inside the radius, due
-  // east or north, yet beyond the block of cells the table picks.
-  it.each([
-    [60, 0.15, 90],
-    [60, 1.1, 90],
-    [60, 4.5, 90],
-    [60, 35, 90],
-    [60, 150, 90],
-    [0, 1.2, 0],
-  ])('misses somebody at latitude %d with %d km, bearing %d°', (latitude, radiusKm, bearing) => {
-    const precision = precisionForRadiusTable(radiusKm);
-    const b = decodeGeohashBounds(encodeGeohash(latitude, 10, precision));
-    const center = { latitude: (b.minLat + b.maxLat) / 2, longitude: (b.minLng + b.maxLng) / 2 };
-    const person = candidate('edge', destinationPoint(center, bearing, radiusKm));
-
-    expect(haversineKm(center, person)).toBeLessThanOrEqual(radiusKm);
-    expect(inBlock(cellBlock(center, precision), person)).toBe(false);
-    expect(planGeoCells(center, radiusKm).precision).toBeLessThan(precision);
-    expect(coveredWithin([person], center, radiusKm)).toEqual(['edge']);
   });
 });

@@ -39,7 +39,7 @@ describe('coveredWithin', () => {
     expect(coveredWithin(people, center, 5)).toEqual(['right']);
   });
 
-  it('scans everybody when the search reaches over the pole', () => {
+  it('finds people on the far side of the pole when the search reaches over it', () => {
     const nearPole = { latitude: 89.5, longitude: 0 };
     // Across the pole: about 111 km away, in a geohash cell nowhere near the centre's.
     const across = { id: 'across', latitude: 89.5, longitude: 180, geohash: encodeGeohash(89.5, 180) };

@@ -1,5 +1,5 @@
-import { cellRanges, planGeoCells, SEARCH_RADIUS_FACTOR } from './covering.ts';
 import type { GeohashRange } from './covering.ts';
+import { coverCircle, SEARCH_RADIUS_FACTOR } from './covering.ts';
 import type { LatLng } from './distance.ts';
 import { haversineKm } from './distance.ts';
 
@@ -14,22 +14,18 @@ export function bruteForceWithin(
   return candidates.filter((candidate) => haversineKm(center, candidate) <= limitKm).map(({ id }) => id);
 }
 
-function inAnyRange(geohash: string, ranges: readonly GeohashRange[]): boolean {
+/** Whether a range scan over these ranges reads the geohash; both ends are inclusive, as in the store. */
+export function inRanges(geohash: string, ranges: readonly GeohashRange[]): boolean {
   return ranges.some((range) => geohash >= range.start && geohash <= range.end);
 }
 
-/**
- * Mirrors the store: range scans over the planned cells, then the exact distance check. Without a
- * plan the store scans everything the rest of the query allows.
- */
+/** Mirrors the store: range scans over the covering of the circle, then the exact distance check. */
 export function coveredWithin(
   candidates: readonly GeoCandidate[],
   center: LatLng,
   radiusKm: number,
 ): string[] {
-  const plan = planGeoCells(center, radiusKm);
-  if (plan.cells === null) return bruteForceWithin(candidates, center, radiusKm);
-  const ranges = cellRanges(plan.cells);
-  const scanned = candidates.filter((candidate) => inAnyRange(candidate.geohash, ranges));
+  const { ranges } = coverCircle(center, radiusKm);
+  const scanned = candidates.filter((candidate) => inRanges(candidate.geohash, ranges));
   return bruteForceWithin(scanned, center, radiusKm);
 }

@@ -1,4 +1,6 @@
-const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+/** The 32 characters of a geohash, in the order of the 5-bit values they stand for. */
+export const GEOHASH_ALPHABET = '0123456789bcdefghjkmnpqrstuvwxyz';
+const BASE32 = GEOHASH_ALPHABET;
 
 /** Beyond 12 characters the cells are smaller than a double can usefully tell apart. */
 export const MAX_GEOHASH_PRECISION = 12;
