@@ -4,9 +4,9 @@ import { PaceRegistry } from './pace.ts';
 describe('the pace registry', () => {
   it('forgets only the people whose pace has filled up again', () => {
     const registry = new PaceRegistry({ perSecond: 1, burst: 2 });
-    registry.take('drained');
-    registry.take('drained');
-    registry.take('rested');
+    void registry.take('drained');
+    void registry.take('drained');
+    void registry.take('rested');
     const now = Date.now();
     // After a second and a half the rested person is full again; the drained one is not yet.
     registry.sweep(now + 1500);
