@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { ApiError } from '@zumira/protocol';
 import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
@@ -45,6 +45,20 @@ const CHANNEL = 'zumira_changes';
 const POOL_SIZE = 10;
 /** NOTIFY payloads are limited to 8000 bytes; larger change sets go out in several notifications. */
 const MAX_PAYLOAD = 7000;
+
+/**
+ * A statement the connection prepares once and runs again by name: the reads the store makes most
+ * often come in few shapes, and planning them anew each time costs more than running them.
+ */
+function prepared(text: string, values: unknown[]): { name: string; text: string; values: unknown[] } {
+  let name = preparedNames.get(text);
+  if (name === undefined) {
+    name = `z${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    preparedNames.set(text, name);
+  }
+  return { name, text, values };
+}
+const preparedNames = new Map<string, string>();
 
 function numbered(sql: string): string {
   let n = 0;
@@ -93,7 +107,7 @@ class PostgresReader implements BackendReader {
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
     const result = await guarded(() =>
-      this.db.query<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = $1`, [docPath]),
+      this.db.query<DocumentRow>(prepared(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = $1`, [docPath])),
     );
     const row = result.rows[0];
     return row ? toDocument(row) : null;
@@ -111,7 +125,7 @@ class PostgresReader implements BackendReader {
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     const { sql, params } = indexScanSql(scan);
-    const result = await guarded(() => this.db.query<DocumentRow>(numbered(sql), params));
+    const result = await guarded(() => this.db.query<DocumentRow>(prepared(numbered(sql), params)));
     return result.rows.map(toDocument);
   }
 
