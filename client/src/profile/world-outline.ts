@@ -1,5 +1,5 @@
 import type { Feature, FeatureCollection, Geometry, MultiLineString, Position } from 'geojson';
-import type { GeometryObject, Topology } from 'topojson-specification';
+import type * as TopoJson from 'topojson-client';
 import type { LatLng } from './place-types.ts';
 
 /** The width of the whole world, in pixels of zoom 0 of the web map projection. */
@@ -47,6 +47,10 @@ function pathOfGeometry(geometry: Geometry | null): string {
 /** The world's land and the borders between countries, as path data in pixels of zoom 0. */
 export type WorldOutline = { land: string; borders: string };
 
+/** The shape of the bundled atlas and of its parts, as the decoder takes them. */
+type Atlas = Parameters<typeof TopoJson.mesh>[0];
+type AtlasPart = NonNullable<Parameters<typeof TopoJson.mesh>[1]>;
+
 let loading: Promise<WorldOutline> | undefined;
 
 /**
@@ -56,10 +60,12 @@ let loading: Promise<WorldOutline> | undefined;
 export function loadWorldOutline(): Promise<WorldOutline> {
   loading ??= Promise.all([import('topojson-client'), import('world-atlas/countries-110m.json')]).then(
     ([topojson, atlasModule]) => {
-      const atlas = atlasModule.default as unknown as Topology<Record<'land' | 'countries', GeometryObject>>;
-      const land: FeatureCollection | Feature = topojson.feature(atlas, atlas.objects.land);
+      const atlas = atlasModule.default as unknown as Atlas;
+      const { land: landObject, countries } = atlas.objects as Record<string, AtlasPart | undefined>;
+      if (!landObject || !countries) throw new Error('The bundled atlas lacks its land or its countries');
+      const land: FeatureCollection | Feature = topojson.feature(atlas, landObject);
       const landFeatures = 'features' in land ? land.features : [land];
-      const borders: MultiLineString = topojson.mesh(atlas, atlas.objects.countries, (a, b) => a !== b);
+      const borders: MultiLineString = topojson.mesh(atlas, countries, (a, b) => a !== b);
       return {
         land: landFeatures.map((feature) => pathOfGeometry(feature.geometry)).join(''),
         borders: pathOfGeometry(borders),
