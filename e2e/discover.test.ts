@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/test/test-server.ts';
 import { chromiumPath, servedApp } from './browser.ts';
-import { homeShown, joinWithPhone, phoneOf, type Newcomer } from './journey-steps.ts';
-
-async function join(server: TestServer, page: Page, number: string, newcomer: Newcomer): Promise<void> {
-  await page.goto(server.url);
-  await joinWithPhone(page, server, number, newcomer);
-}
+import { homeShown, join, phoneOf } from './journey-steps.ts';
 
 /** The name on the deck's top card, once the deck has loaded. */
 async function topCard(page: Page): Promise<string> {

@@ -149,3 +149,25 @@ export async function phoneOf(
   page.on('pageerror', (error) => failures.push(error.message));
   return { page, failures, close: () => context.close() };
 }
+
+/** A new person on a fresh page, from the app's first address to the home shell. */
+export async function join(
+  server: TestServer,
+  page: Page,
+  number: string,
+  newcomer: Newcomer,
+): Promise<void> {
+  await page.goto(server.url);
+  await joinWithPhone(page, server, number, newcomer);
+}
+
+/** The uid of the person of that name, as the server stores them. */
+export async function uidOf(server: TestServer, fullName: string): Promise<string> {
+  const users = await server.app.zumira.store.engine.backend.reader.scanCollection('Users');
+  const found = users.find((doc) => {
+    const name = doc.fields.user_fullname;
+    return name !== undefined && 'stringValue' in name && name.stringValue === fullName;
+  });
+  if (!found) throw new Error(`${fullName} has no profile`);
+  return found.path.split('/')[1] ?? '';
+}

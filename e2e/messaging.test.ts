@@ -1,25 +1,8 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/test/test-server.ts';
 import { chromiumPath, servedApp } from './browser.ts';
-import { homeShown, joinWithPhone, phoneOf, type Newcomer } from './journey-steps.ts';
-
-async function join(server: TestServer, page: Page, number: string, newcomer: Newcomer): Promise<void> {
-  await page.goto(server.url);
-  await joinWithPhone(page, server, number, newcomer);
-}
-
-/** The uid of the person of that name, as the server stores them. */
-async function uidOf(server: TestServer, fullName: string): Promise<string> {
-  const users = await server.app.zumira.store.engine.backend.reader.scanCollection('Users');
-  const found = users.find((doc) => {
-    const name = doc.fields.user_fullname;
-    return name !== undefined && 'stringValue' in name && name.stringValue === fullName;
-  });
-  if (!found) throw new Error(`${fullName} has no profile`);
-  return found.path.split('/')[1] ?? '';
-}
+import { homeShown, join, phoneOf, uidOf } from './journey-steps.ts';
 
 /** The number on a badge inside the element, or null when it shows none. */
 async function badgeOn(page: Page, name: string | RegExp): Promise<string | null> {
