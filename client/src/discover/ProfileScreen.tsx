@@ -6,7 +6,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import MuiSvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { useAccountModel } from '../app/AccountModel.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
@@ -27,6 +26,7 @@ import { DeckIcon } from './glyphs.tsx';
 import { likePerson } from './like-flow.ts';
 import { showItsMatch } from './ItsMatchScreen.tsx';
 import { useDistanceLabel } from './ProfileCard.tsx';
+import { BackIcon } from '../ui/common/BackIcon.tsx';
 
 /** Which buttons the profile's bar holds: none, like and pass, or like alone. */
 export type ProfileBar = 'none' | 'both' | 'like';
@@ -68,9 +68,7 @@ export function ProfileScreen({ uid, bar = 'none', isFromPassed = false }: Profi
             onClick={() => navigator.pop()}
             sx={{ color: 'primary.main' }}
           >
-            <MuiSvgIcon>
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </MuiSvgIcon>
+            <BackIcon />
           </IconButton>
           <Box sx={{ flex: 1 }} />
           {!isOwn && (

@@ -38,6 +38,7 @@ import { ChatMessageBubble } from './chat/ChatMessageBubble.tsx';
 import { ChatMessageList } from './chat/ChatMessageList.tsx';
 import { chatTimeline, type OutgoingBubble } from './chat/chat-timeline.ts';
 import { useChatMessages } from './chat/use-chat-messages.ts';
+import { BackIcon } from '../ui/common/BackIcon.tsx';
 
 const MESSAGES_FOLDER = 'uploads/messages';
 
@@ -57,14 +58,6 @@ export function ChatScreen({ uid }: { uid: string }) {
         </PersonRecordView>
       )}
     </PageWithBack>
-  );
-}
-
-function BackIcon() {
-  return (
-    <MuiSvgIcon>
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </MuiSvgIcon>
   );
 }
 

@@ -8,7 +8,6 @@ import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import MuiSvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -31,6 +30,7 @@ import { TagChip } from '../ui/common/TagChip.tsx';
 import type { Translate } from '../ui/common/translate.ts';
 import { ListFailure } from './person-cells.tsx';
 import { PushRouter } from './push-routing.ts';
+import { BackIcon } from '../ui/common/BackIcon.tsx';
 
 type Listed = { attempt: number } & (
   { state: 'shown'; rows: readonly DocumentSnapshot[] } | { state: 'failed' }
@@ -217,9 +217,7 @@ export function NotificationsScreen() {
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" aria-label={translate('back')} onClick={() => navigator.pop()}>
-            <MuiSvgIcon>
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </MuiSvgIcon>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             {translate('notifications')}

@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import MuiSvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { AppNavigator } from '../app/AppNavigator.tsx';
 import { appPalette } from '../app/theme.ts';
+import { BackIcon } from '../ui/common/BackIcon.tsx';
 
 /**
  * The back step of a page: the page underneath when there is one, else the page a person would
@@ -28,9 +28,7 @@ export type BackButtonProps = {
 export function BackButton({ label, onClick, color = appPalette.text }: BackButtonProps) {
   return (
     <IconButton edge="start" aria-label={label} onClick={onClick} sx={{ color, ml: 0.5 }}>
-      <MuiSvgIcon>
-        <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-      </MuiSvgIcon>
+      <BackIcon />
     </IconButton>
   );
 }

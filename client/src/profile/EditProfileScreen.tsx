@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MuiSvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -24,6 +23,7 @@ import { ImageSourceSheet, type ImageSourcePicker } from './ImageSourceSheet.tsx
 import { ProfileIcon } from './profile-glyphs.tsx';
 import { profileTextLimits, requiredTextError } from './profile-text.ts';
 import { updateProfile } from './profile-updates.ts';
+import { BackIcon } from '../ui/common/BackIcon.tsx';
 
 const AVATAR_RADIUS = 80;
 const BADGE_RADIUS = 18;
@@ -151,9 +151,7 @@ export function EditProfileScreen({ picker }: EditProfileScreenProps = {}) {
             onClick={() => navigator.pop()}
             sx={{ color: 'primary.main' }}
           >
-            <MuiSvgIcon>
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </MuiSvgIcon>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             {translate('edit_profile')}

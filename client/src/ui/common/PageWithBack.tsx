@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import MuiSvgIcon from '@mui/material/SvgIcon';
 import { useNavigator } from '../../app/AppNavigator.tsx';
 import { useAppLocalizations } from '../../i18n/localizations-context.ts';
+import { BackIcon } from './BackIcon.tsx';
 
 /** A page under an app bar with its title and the back control that closes it. */
 export function PageWithBack({ title, children }: { title: string; children: ReactNode }) {
@@ -21,9 +21,7 @@ export function PageWithBack({ title, children }: { title: string; children: Rea
             aria-label={localizations.translate('back')}
             onClick={() => navigator.pop()}
           >
-            <MuiSvgIcon>
-              <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </MuiSvgIcon>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             {title}

@@ -1,0 +1,10 @@
+import MuiSvgIcon from '@mui/material/SvgIcon';
+
+/** The arrow of every back control. */
+export function BackIcon() {
+  return (
+    <MuiSvgIcon>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </MuiSvgIcon>
+  );
+}
