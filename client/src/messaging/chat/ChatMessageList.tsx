@@ -76,9 +76,18 @@ export function ChatMessageList({
         ref={scroller}
         onScroll={handleScroll}
         data-testid="chat-messages"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', py: 1 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowAnchor: 'none',
+          py: 1,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
-        <Box role="list">
+        {/* A short chat sits at the bottom, next to the input bar. */}
+        <Box role="list" sx={{ mt: 'auto' }}>
           {items.map((item) => (
             <Box key={item.key}>{item.node}</Box>
           ))}
