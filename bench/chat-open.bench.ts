@@ -1,9 +1,8 @@
 // Opening a chat in Chromium: the time from the address to the newest message on screen, for a chat of
 // 10 000 stored messages against one of 10. The chat reads only its newest page, so the two should cost
 // about the same.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import type { Fields, Value } from '@zumira/protocol';
+import { findChromium } from '../e2e/chromium.ts';
 import { chromium, type Page } from 'playwright-core';
 import { profile } from '../server/src/rules/rules-fixtures.ts';
 import type { Write } from '../server/src/store/documents.ts';
@@ -16,20 +15,6 @@ const ROUNDS = 7;
 
 const text = (stringValue: string): Value => ({ stringValue });
 const time = (millis: number): Value => ({ timestampValue: new Date(millis).toISOString() });
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      if (found.trim()) return found.trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
 
 /** A session for a new phone number, signed in the documented way through the development outbox. */
 async function signIn(server: TestServer, phoneNumber: string): Promise<Record<string, unknown>> {

@@ -3,10 +3,10 @@
 // downloads against its budget and the figure before the bundle was split and compressed, and the time
 // until its sign-in buttons appear in real Chromium, against the same build sent uncompressed; and
 // the second visit of the installed app, opened from its service worker's files.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findChromium } from '../e2e/chromium.ts';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/test/test-server.ts';
 import {
@@ -27,19 +27,6 @@ const PHONE_LINK = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
 
 /** Notes, from the first byte of the page on, when the sign-in button was first on screen. */
 function watchForSignIn(label: string): void {

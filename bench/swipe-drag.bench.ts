@@ -1,9 +1,8 @@
 // Frame times of the discover deck while its top card is dragged, in Chromium with the CPU slowed down
 // four times, as on a modest phone: a drag should keep every frame within one 60 Hz refresh.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { findChromium } from '../e2e/chromium.ts';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { printRatio, printTable, progress } from './harness.ts';
 
@@ -17,21 +16,6 @@ const THROWS = 12;
 const AREA = { width: 360, height: 560 };
 const ORIGIN = 'http://deck.bench';
 const discoverFolder = path.resolve(import.meta.dirname, '..', 'client', 'src', 'discover');
-
-/** CHROMIUM_PATH, else a Chromium on PATH; the bench never downloads a browser. */
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-      if (found.trim()) return found.trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
 
 /**
  * A page holding only the deck, with cards about as rich as the discover tab's: a shaded photo area,

@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { findChromium } from './chromium.ts';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/test-server.ts';
@@ -8,24 +7,7 @@ import { startTestServer, type TestServer } from '../server/test/test-server.ts'
 export const installHint =
   'Browser tests need Chromium: install it (Debian: "apt-get install chromium") or set CHROMIUM_PATH to its executable.';
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first one found on PATH. Never a downloaded browser. */
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
-
+export { findChromium };
 export const chromiumPath = findChromium();
 export const isCi = process.env.CI === 'true';
 

@@ -1,12 +1,12 @@
 // `npm run screenshots`: every onboarding screen of the built app, as a phone of 390 x 844 shows it,
 // written to docs/screenshots/*.png for the README. It runs the real server on a temporary data folder
 // and the Chromium on PATH (or CHROMIUM_PATH), so nothing leaves the machine.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../server/test/test-server.ts';
+import { findChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const clientDist = path.join(root, 'client', 'dist');
@@ -14,16 +14,9 @@ const outDir = path.join(root, 'docs', 'screenshots');
 const PHONE = { width: 390, height: 844 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && fs.existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
+function chromiumOrHint(): string {
+  const found = findChromium();
+  if (found) return found;
   throw new Error(
     'Screenshots need Chromium: install it (Debian: "apt-get install chromium") or set CHROMIUM_PATH.',
   );
@@ -116,7 +109,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(outDir, { recursive: true });
   const server = await startTestServer({ clientDist });
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumOrHint(),
     args: ['--headless', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
