@@ -138,6 +138,34 @@ function brandColours(): Plugin {
   };
 }
 
+/** The face of the typeface that every page in English needs; the others load where they are shown. */
+const FIRST_FONT = /^assets\/figtree-basic-latin-[\w-]+\.woff2$/;
+
+/**
+ * Asks for the first face of the typeface with the page itself, so that its download does not wait
+ * for the scripts to put text on the screen.
+ */
+function preloadFirstFont(): Plugin {
+  return {
+    name: 'zumira-preload-first-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const font = Object.keys(context.bundle ?? {}).find((fileName) => FIRST_FONT.test(fileName));
+        if (!font) throw new Error('The build has lost the first face of the typeface');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${font}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** The release this build belongs to: the version of the root package.json. */
 function releaseVersion(): string {
   const file = new URL('../package.json', import.meta.url);
@@ -155,6 +183,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentPolicy(env),
       brandColours(),
+      preloadFirstFont(),
       shellFiles(),
       // Served as they are asked for: brotli to browsers that take it, gzip to the others.
       compression({

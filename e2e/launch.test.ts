@@ -44,4 +44,38 @@ describe.skipIf(!chromiumPath)('launching the app', () => {
     expect(failures).toEqual([]);
     await context.close();
   });
+
+  it('sets the sign-in page in its own typeface, fetching only the face of the letters it shows', async () => {
+    const server = served.server();
+    const context = await served.browser().newContext();
+    const page = await context.newPage();
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+
+    await page.goto(server.url);
+    const button = page.getByRole('button', { name: 'Sign in with phone number' });
+    await button.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const shown = await page.evaluate(() => ({
+      family: getComputedStyle(document.querySelector('button') ?? document.body).fontFamily,
+      loaded: [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family),
+    }));
+    expect(shown.family.split(',')[0]?.trim()).toBe('Figtree');
+    expect(shown.loaded).toContain('Figtree');
+    expect(fonts).toEqual([expect.stringMatching(/^\/assets\/figtree-basic-latin-[\w-]+\.woff2$/)]);
+
+    // A name with letters beyond English brings the face that has them, from the app, not from outside.
+    await page.evaluate(() => {
+      const name = document.createElement('p');
+      name.textContent = 'Łucja Žaneta Ørsted';
+      document.body.append(name);
+    });
+    await expect.poll(() => fonts.length).toBeGreaterThan(1);
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.every((font) => font.startsWith('/assets/figtree-'))).toBe(true);
+    expect(fonts.some((font) => font.includes('latin-ext'))).toBe(true);
+    await context.close();
+  });
 });

@@ -54,19 +54,38 @@ function pageReferences(html) {
     const attribute = (name) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
     if (tag.startsWith('<script') && attribute('type') === 'module' && attribute('src')) {
       references.push(attribute('src'));
-    } else if (tag.startsWith('<link') && ['modulepreload', 'stylesheet'].includes(attribute('rel') ?? '')) {
+    } else if (
+      tag.startsWith('<link') &&
+      ['modulepreload', 'stylesheet', 'preload'].includes(attribute('rel') ?? '')
+    ) {
       references.push(attribute('href'));
     }
   }
   return references.filter((reference) => reference?.startsWith('/')).map((reference) => reference.slice(1));
 }
 
-/** The woff2 fonts a style sheet names (a browser takes one format, the first it supports). */
+/** Whether a unicode-range list ("U+0020-007E,U+00A0") holds the code point. */
+function rangeHolds(range, point) {
+  return range.split(',').some((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return Number.parseInt(from, 16) <= point && point <= Number.parseInt(to, 16);
+  });
+}
+
+/**
+ * The woff2 fonts a style sheet names that an English page downloads: a browser takes one format,
+ * the first it supports, and only the faces whose unicode-range holds a character on the page, so a
+ * face without the letter "a" is one for other alphabets and accents, fetched where they are shown.
+ */
 function fontsOf(dist, cssFile) {
   const css = fs.readFileSync(path.join(dist, cssFile), 'utf8');
-  return [...css.matchAll(/url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/g)].map(([, url]) =>
-    url.startsWith('/') ? url.slice(1) : path.posix.join(path.posix.dirname(cssFile), url),
-  );
+  const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  return faces.flatMap((face) => {
+    const range = /unicode-range:\s*([^;}]+)/.exec(face)?.[1];
+    const url = /url\(\s*['"]?([^'")]+\.woff2)['"]?\s*\)/.exec(face)?.[1];
+    if (!url || (range && !rangeHolds(range, 'a'.codePointAt(0)))) return [];
+    return [url.startsWith('/') ? url.slice(1) : path.posix.join(path.posix.dirname(cssFile), url)];
+  });
 }
 
 /**
@@ -84,7 +103,6 @@ export function firstLoad(dist) {
     if (files.has(chunk.file)) return;
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
-    for (const asset of chunk.assets ?? []) if (kindOf(asset) === 'font') files.add(asset);
     for (const key of chunk.imports ?? []) if (manifest[key]) addChunk(manifest[key]);
   };
   for (const reference of pageReferences(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'))) {

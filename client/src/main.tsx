@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './assets/fonts/fonts.css';
 import { AppRoot, createAppNavigator } from './app/AppRoot.tsx';
 import { initializeBackend } from './app/backend.ts';
 import { showOfflineScreenWhileLaunching } from './app/OfflineScreen.tsx';

@@ -15,7 +15,7 @@ import { PushSourceContext, type PushSource } from './push-source.ts';
 import type { RouteTable } from './routes.ts';
 import type { PlatformKind } from './platform-kind.ts';
 import { SplashScreen } from './SplashScreen.tsx';
-import { appTheme } from './theme.ts';
+import { appPalette, appTheme } from './theme.ts';
 
 export const APP_TITLE = 'Zumira';
 
@@ -25,7 +25,7 @@ export function themeFor(platform: PlatformKind): Theme {
     components: {
       MuiAppBar: {
         defaultProps: { elevation: platform === 'ios' ? 0 : 4, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#000000' } },
+        styleOverrides: { root: { backgroundColor: appPalette.page, color: appPalette.text } },
       },
     },
   });

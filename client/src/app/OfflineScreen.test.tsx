@@ -46,7 +46,15 @@ function launch(): AppNavigator {
 /** Lets the deferred stack replacements run. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-type Step = 'server answers' | 'server unreachable' | 'goes offline' | 'routing replaces the stack';
+type Step =
+  | 'server answers'
+  | 'server unreachable'
+  | 'goes offline'
+  | 'routing replaces the stack'
+  | 'routing outlasts its wait';
+
+/** The wait for the routing once the server answered, short for the test. */
+const ROUTING_WAIT_MS = 50;
 
 describe('the launch without a network', () => {
   it.each<[string, boolean, Step[], string]>([
@@ -62,6 +70,18 @@ describe('the launch without a network', () => {
       '/home',
     ],
     ['the routing finishing once the network is back', false, ['routing replaces the stack'], '/home'],
+    [
+      'a server that answers but never lets the routing finish',
+      true,
+      ['server answers', 'routing outlasts its wait'],
+      OFFLINE_ADDRESS,
+    ],
+    [
+      'a routing that finishes within its wait',
+      true,
+      ['server answers', 'routing replaces the stack', 'routing outlasts its wait'],
+      '/home',
+    ],
   ])('with %s ends on the right screen', async (_name, isOnline, steps, address) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const page = connection(isOnline);
@@ -73,7 +93,7 @@ describe('the launch without a network', () => {
         }),
     );
     const pages = launch();
-    showOfflineScreenWhileLaunching(pages, reachServer, page);
+    showOfflineScreenWhileLaunching(pages, reachServer, page, ROUTING_WAIT_MS);
     await settle();
 
     for (const step of steps) {
@@ -81,6 +101,8 @@ describe('the launch without a network', () => {
       if (step === 'server unreachable') answer?.reject();
       if (step === 'goes offline') page.goOffline();
       if (step === 'routing replaces the stack') pages.replaceAll('/home');
+      if (step === 'routing outlasts its wait')
+        await act(() => new Promise((resolve) => setTimeout(resolve, ROUTING_WAIT_MS * 2)));
       await settle();
     }
 
@@ -90,6 +112,7 @@ describe('the launch without a network', () => {
 
   it('says the app is offline and starts it again at the address it was opened at', async () => {
     const page = connection(false);
+    vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
     const reload = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
     const pages = launch();
     showOfflineScreenWhileLaunching(pages, () => Promise.resolve(), page);
@@ -99,5 +122,13 @@ describe('the launch without a network', () => {
     await userEvent.click(screen.getByRole('button', { name: text('try_again') }));
 
     expect(reload).toHaveBeenCalledWith(OPENED);
+  });
+
+  it('with a network, says that the server does not answer', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const pages = launch();
+    showOfflineScreenWhileLaunching(pages, () => Promise.reject(new Error('refused')), connection(true));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(text('could_not_reach_the_server'));
   });
 });

@@ -15,16 +15,21 @@ export type ConnectionSource = {
   removeEventListener(type: 'offline', listener: () => void): void;
 };
 
+/** How long the launch routing may take once the server's health check answered. */
+export const LAUNCH_ROUTING_TIMEOUT_MS = 15_000;
+
 /**
- * While the launch routing has not yet left the splash screen, a browser without a network, or one
- * whose `reachServer` fails, gets the offline screen instead of a splash that waits for the server.
- * The routing goes on underneath: once the server answers, it replaces the offline screen with its
- * own choice.
+ * While the launch routing has not yet left the splash screen, a browser without a network, one
+ * whose `reachServer` fails, or one whose routing has not finished `routingTimeoutMs` after the server
+ * answered (a server that went away in between, or one that stopped answering), gets the offline
+ * screen instead of a splash that waits for ever. The routing goes on underneath: once the server
+ * answers, it replaces the offline screen with its own choice.
  */
 export function showOfflineScreenWhileLaunching(
   navigator: Pick<AppNavigator, 'replaceAll' | 'onReplace'>,
   reachServer: () => Promise<unknown>,
   page: ConnectionSource = window,
+  routingTimeoutMs = LAUNCH_ROUTING_TIMEOUT_MS,
 ): void {
   let isLaunching = true;
   const stopWatching = () => {
@@ -42,10 +47,15 @@ export function showOfflineScreenWhileLaunching(
     return;
   }
   page.addEventListener('offline', showOffline);
-  reachServer().catch((error: unknown) => {
-    console.debug(`reachServer() -> error: ${error instanceof Error ? error.message : String(error)}`);
-    showOffline();
-  });
+  reachServer().then(
+    () => {
+      if (isLaunching) setTimeout(showOffline, routingTimeoutMs);
+    },
+    (error: unknown) => {
+      console.debug(`reachServer() -> error: ${error instanceof Error ? error.message : String(error)}`);
+      showOffline();
+    },
+  );
 }
 
 export type OfflineScreenProps = {
@@ -53,7 +63,10 @@ export type OfflineScreenProps = {
   onRetry?: (address: string) => void;
 };
 
-/** Says that the app has no network, over the splash screen's look, with a new start. */
+/**
+ * Says that the app has no network, or, with a network, that its server does not answer, over the
+ * splash screen's look, with a new start.
+ */
 export function OfflineScreen({
   onRetry = (address) => window.location.replace(address),
 }: OfflineScreenProps) {
@@ -76,7 +89,9 @@ export function OfflineScreen({
     >
       <SplashAnimation />
       <Typography role="alert" sx={{ textAlign: 'center' }}>
-        {localizations.translate('you_are_offline')}
+        {localizations.translate(
+          globalThis.navigator?.onLine === false ? 'you_are_offline' : 'could_not_reach_the_server',
+        )}
       </Typography>
       <Button variant="contained" onClick={() => onRetry(navigator.openedAddress)}>
         {localizations.translate('try_again')}

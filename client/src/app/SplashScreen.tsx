@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import { accountCheckRoutes } from './account-routes.tsx';
@@ -11,6 +11,7 @@ import { useAccountModel, type AccountModel } from './AccountModel.ts';
 import { addresses } from './addresses.ts';
 import { useNavigator, type AppNavigator } from './AppNavigator.tsx';
 import { installedVersionCode, isAppOutdated } from './AppSettingsModel.ts';
+import { commonLook } from './theme.ts';
 
 /**
  * Decides the first screen of a launch: the update screen for an outdated installation, else the
@@ -75,7 +76,7 @@ export function SplashScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
-        background: `linear-gradient(to top, ${theme.palette.primary.main}, ${alpha('#FFFFFF', 0.8)})`,
+        background: `linear-gradient(to top, ${theme.palette.primary.main}, ${commonLook.veil})`,
       }}
     >
       <SplashAnimation />

@@ -12,8 +12,7 @@ import { assetUrl } from '../ui/common/asset-url.ts';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import type { AppHelper } from './AppHelper.ts';
 import { installNewBuild } from './register-service-worker.ts';
-
-const TITLE_RED = '#F44336';
+import { appPalette, typeScale } from './theme.ts';
 
 export const storeBadges = {
   android: { asset: 'assets/images/google_play_badge.png', alt: 'Get it on Google Play' },
@@ -57,7 +56,7 @@ export function UpdateAppScreen({ helper, installBuild = installNewBuild }: Upda
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 18, color: TITLE_RED }}>
+          <Typography component="h1" sx={{ fontSize: typeScale.subtitle, color: appPalette.text }}>
             {translate('update_application')}
           </Typography>
         </Toolbar>

@@ -62,10 +62,11 @@ export const typeScale = {
 } as const;
 
 /**
- * The app's typeface: the system's own interface face on each platform, in one stack so every screen
- * asks for the same one.
+ * The app's typeface, Figtree, served by the app itself (client/src/assets/fonts) so that every platform
+ * shows the same letters; the system's interface face stands in while it loads and for scripts it lacks.
  */
-const appFontStack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+const appFontStack =
+  'Figtree, system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 /** The greys as the toolkit's grey scale, which starts at 50. */
 const { 0: _page, ...greys } = neutral;
@@ -121,6 +122,34 @@ export const appTheme = createTheme({
   },
 });
 
+/** The shared pieces of the interface: dialogs, buttons, chips, icons, placeholders and the map. */
+export const commonLook = {
+  /** Glyphs and text on a coloured surface. */
+  onColour: neutral[0],
+  /** The surface of dialogs. */
+  dialogSurface: neutral[0],
+  /** The circles behind the dialogs' glyphs, by kind: success and error accents, the brand, a grey. */
+  dialogSuccess: appPalette.success,
+  dialogError: appPalette.error,
+  dialogConfirm: brand[500],
+  dialogInfo: neutral[700],
+  /** A dialog's dismissing button, and icons drawn without a colour of their own. */
+  quiet: neutral[500],
+  /** Behind a picture that has not arrived, and the shimmer of a tile that is loading. */
+  placeholder: neutral[300],
+  loadingTile: neutral[200],
+  shimmer: 'rgba(158, 158, 158, 0.2745)',
+  /** The veil at the top of the splash and the picture sheet: the page, slightly clear. */
+  veil: 'rgba(255, 255, 255, 0.8)',
+  /** The map: the device's dot and its accuracy, and the ground before the tiles arrive. */
+  mapDevice: '#1A73E8',
+  mapGround: '#E8EAED',
+  /** The marks of the Google button, in Google's own colours as its guidelines require. */
+  googleMark: { red: '#EA4335', blue: '#4285F4', yellow: '#FBBC05', green: '#34A853' },
+  /** The colour a push notification asks the device to show it in. */
+  notificationAccent: '#987dfa',
+} as const;
+
 /** Colours of the home shell beyond the palette: the bell and the unread badge. */
 export const shellColors = {
   bell: brand[500],
@@ -175,7 +204,12 @@ export const deckColors = {
 } as const;
 
 /** Type sizes of the profile card's name. */
-export const cardTypeSizes = { deckName: typeScale.title, tileName: typeScale.subtitle } as const;
+export const cardTypeSizes = {
+  deckName: typeScale.title,
+  tileName: typeScale.subtitle,
+  /** The LIKE and NOPE stamps on a card being dragged. */
+  stamp: 28,
+} as const;
 
 /**
  * Captions that were once set in capitals; buttons are in sentence case everywhere now, so these

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { deckColors } from '../app/theme.ts';
+import { cardTypeSizes, deckColors } from '../app/theme.ts';
 
 /**
  * The "LIKE" and "DISLIKE" stamps of the deck's top card. Both are drawn on every card; the deck sets
@@ -25,7 +25,7 @@ export function SwipeStamps() {
           p: '8px',
           color: colour,
           fontWeight: 700,
-          fontSize: 28,
+          fontSize: cardTypeSizes.stamp,
           lineHeight: 1,
           pointerEvents: 'none',
         }}

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformKind } from '../app/platform-kind.ts';
-import { appColors } from '../app/theme.ts';
+import { appPalette } from '../app/theme.ts';
 import { LegalLinksFooter } from '../onboarding/LegalPages.tsx';
 import { colourOf } from '../ui/common/test-support.tsx';
 import { AppMenuCard } from './AppMenuCard.tsx';
@@ -25,18 +25,21 @@ vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
 afterEach(cleanUpInfo);
 
 const heading = (name: string) => screen.getByRole('heading', { level: 1, name });
+/** The page's title once its screen has loaded. */
+const shownHeading = (name: string) => screen.findByRole('heading', { level: 1, name });
 
 describe('the information pages', () => {
-  it.each<[string, string, string, boolean]>([
-    ['/about', 'about_us', 'about_us_description', false],
-    ['/privacy', 'app_pc', 'app_pc_description', true],
-    ['/terms', 'app_tc', 'app_tc_description', true],
+  it.each<[string, string, string]>([
+    ['/about', 'about_us', 'about_us_description'],
+    ['/privacy', 'app_pc', 'app_pc_description'],
+    ['/terms', 'app_tc', 'app_tc_description'],
   ])(
     '%s shows "%s" over its text, the share button and the way to contact us',
-    async (address, title, body, isRed) => {
+    async (address, title, body) => {
       const { navigator } = renderInfo(<p>Profile</p>);
       await act(async () => void navigator.push(address));
-      expect(colourOf(heading(text(title)), 'color') === appColors.titleRed.toLowerCase()).toBe(isRed);
+      // Titles are in the text colour, as everywhere.
+      expect(colourOf(await shownHeading(text(title)), 'color')).toBe(appPalette.text.toLowerCase());
       const main = screen.getByRole('main');
       expect(main.querySelector('[data-animation="assets/lottie/splash.json"]')).not.toBeNull();
       expect(main).toHaveTextContent(text(body));
@@ -64,7 +67,7 @@ describe('the information pages', () => {
     const { push, user } = renderInfo(opener());
     await user.click(screen.getByRole('button', { name: text(control) }));
     expect(push.mock.calls).toEqual([[address]]);
-    expect(heading(text(title))).toBeVisible();
+    expect(await shownHeading(text(title))).toBeVisible();
   });
 
   it.each([

@@ -109,7 +109,7 @@ describe('SignInScreen', () => {
   ])('opens the page of "%s"', async (link, title) => {
     const { user } = open();
     await user.click(screen.getByRole('button', { name: text(link) }));
-    expect(screen.getByRole('heading', { name: text(title) })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: text(title) })).toBeVisible();
     expect(screen.getByText(text(`${title}_description`))).toBeVisible();
   });
 

@@ -17,6 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import { LocationService, type DevicePosition } from './LocationService.ts';
 import { defaultMapZoom, normalizeLatLng, tileSource, type Camera, type LatLng } from './map-camera.ts';
+import { commonLook } from '../app/theme.ts';
 
 export { defaultMapZoom, normalizeLatLng, tileSource, type Camera, type LatLng } from './map-camera.ts';
 
@@ -68,8 +69,13 @@ const pinIcon = L.icon({
   shadowSize: [41, 41],
 });
 
-const deviceDotStyle = { color: '#ffffff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 } as const;
-const accuracyStyle = { stroke: false, fillColor: '#1a73e8', fillOpacity: 0.15 } as const;
+const deviceDotStyle = {
+  color: commonLook.onColour,
+  weight: 2,
+  fillColor: commonLook.mapDevice,
+  fillOpacity: 1,
+} as const;
+const accuracyStyle = { stroke: false, fillColor: commonLook.mapDevice, fillOpacity: 0.15 } as const;
 
 function cameraOf(map: LeafletMap): Camera {
   const center = map.getCenter();
@@ -185,7 +191,7 @@ export function MapView({
         center={[initialCenter.latitude, initialCenter.longitude]}
         zoom={initialZoom}
         // Without tiles the map is a plain surface; with them the same colour shows while they load.
-        style={{ width: '100%', height: '100%', background: '#e8eaed' }}
+        style={{ width: '100%', height: '100%', background: commonLook.mapGround }}
       >
         {tiles !== null && <TileLayer url={tiles} attribution={tileAttribution} />}
         {showsDeviceLocation && devicePoint && devicePosition && (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cropOutputSize, drawCrop, planCropDrawing, type CropContext, type Size } from './crop-output.ts';
+import { commonLook } from '../app/theme.ts';
 
 describe('cropOutputSize', () => {
   it.each<[Size, Size]>([
@@ -106,7 +107,7 @@ describe('drawCrop', () => {
     );
 
     expect(calls).toEqual([
-      ['fillRect', '#ffffff', 0, 0, 400, 400],
+      ['fillRect', commonLook.onColour, 0, 0, 400, 400],
       ['drawImage', 'high', image, 504, 0, 3024, 3024, 0, 0, 400, 400],
     ]);
   });

@@ -1,3 +1,5 @@
+import { commonLook } from '../app/theme.ts';
+
 export type Size = { width: number; height: number };
 /** A rectangle of the source image, in its own pixels. */
 export type CropArea = Size & { x: number; y: number };
@@ -45,7 +47,7 @@ export type CropContext = Pick<
 export function drawCrop(context: CropContext, image: CanvasImageSource, drawing: CropDrawing): void {
   const { source, output } = drawing;
   // JPEG has no transparency: transparent parts of a PNG would otherwise turn black.
-  context.fillStyle = '#ffffff';
+  context.fillStyle = commonLook.onColour;
   context.fillRect(0, 0, output.width, output.height);
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';

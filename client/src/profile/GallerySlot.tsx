@@ -4,7 +4,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import MuiSvgIcon from '@mui/material/SvgIcon';
-import { grey } from '@mui/material/colors';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { assetUrl } from '../ui/common/asset-url.ts';
 import { appCardRadius } from '../ui/common/card-shape.ts';
@@ -12,6 +11,7 @@ import { showConfirmDialog, showErrorDialog } from '../ui/common/DialogHelper.ts
 import { ProgressDialog } from '../ui/common/ProgressDialog.tsx';
 import type { Translate } from '../ui/common/translate.ts';
 import { ImageSourceSheet, type ImageSourcePicker } from './ImageSourceSheet.tsx';
+import { commonLook } from '../app/theme.ts';
 
 /** What a slot does with the account: bound to the account model by the grid. */
 export type GallerySlotActions = {
@@ -96,7 +96,7 @@ export function GallerySlot({ slot, address, actions, picker }: GallerySlotProps
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       <Card
         elevation={1}
-        sx={{ width: '100%', height: '100%', bgcolor: grey[300], borderRadius: appCardRadius }}
+        sx={{ width: '100%', height: '100%', bgcolor: commonLook.placeholder, borderRadius: appCardRadius }}
       >
         <CardActionArea
           aria-label={`${translate('photo')} ${slot + 1}`}
@@ -107,7 +107,7 @@ export function GallerySlot({ slot, address, actions, picker }: GallerySlotProps
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            bgcolor: 'rgba(158, 158, 158, 0.2745)',
+            bgcolor: commonLook.shimmer,
           }}
         >
           {address === undefined ? (

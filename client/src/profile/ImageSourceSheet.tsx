@@ -7,12 +7,13 @@ import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { ImagePicker, type ImageSource } from '../platform/ImagePicker.ts';
 import { SvgIcon } from '../ui/common/SvgIcon.tsx';
+import { appPalette, commonLook } from '../app/theme.ts';
 
 // The cropper brings its own gesture library; most visits never pick a picture.
 const ImageCropper = lazy(() => import('../platform/ImageCropper.tsx'));
 
 /** The toolkit's blue, which the camera icon is drawn in. */
-const CAMERA_ICON_COLOR = '#2196F3';
+const CAMERA_ICON_COLOR = appPalette.neutral[700];
 const ICON_SIZE = 35;
 
 /** What the sheet needs of the picker; tests hand in their own. */
@@ -67,7 +68,7 @@ export function ImageSourceSheet({ open, onClose, action, picker }: ImageSourceS
       slotProps={{
         paper: {
           sx: {
-            background: `linear-gradient(to top, ${theme.palette.primary.main} 0%, rgba(255, 255, 255, 0.8) 50%)`,
+            background: `linear-gradient(to top, ${theme.palette.primary.main} 0%, ${commonLook.veil} 50%)`,
           },
         },
       }}

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { addresses } from '../app/addresses.ts';
 import { useNavigator } from '../app/AppNavigator.tsx';
-import { appColors } from '../app/theme.ts';
+import { appColors, typeScale } from '../app/theme.ts';
 import type { UserRecord } from '../app/UserRecord.ts';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { appCardRadius } from '../ui/common/card-shape.ts';
@@ -53,7 +53,10 @@ export function ProfileHeaderCard({ user }: { user: UserRecord }) {
           {''}
         </Avatar>
         <Box sx={{ ml: '10px', minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
+          <Typography
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: typeScale.subtitle, overflowWrap: 'anywhere' }}
+          >
             {summary.nameAndAge}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', mt: '5px' }}>

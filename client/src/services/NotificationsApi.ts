@@ -11,6 +11,7 @@ import {
 } from '../platform/DocumentStore.ts';
 import { HttpClient } from '../platform/HttpClient.ts';
 import { deleteAll, inBackground, logError, startDeleteAll, type Started } from './service-helpers.ts';
+import { commonLook } from '../app/theme.ts';
 
 /** Kinds of the in-app notifications the app writes; "alert" notices come from the operator. */
 export type NotificationType = 'like' | 'visit';
@@ -31,7 +32,7 @@ const NOTIFICATIONS = 'Notifications';
 /** The legacy send request's body, with its keys in the order the push endpoint has always read them. */
 export function pushRequestBody(text: string, senderUid: string, type: PushType, deviceToken: string) {
   return {
-    notification: { title: 'Zumira', body: text, color: '#987dfa', sound: 'default' },
+    notification: { title: 'Zumira', body: text, color: commonLook.notificationAccent, sound: 'default' },
     priority: 'high',
     data: {
       click_action: PUSH_CLICK_ACTION,

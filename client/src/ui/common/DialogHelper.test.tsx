@@ -5,6 +5,7 @@ import { closeAllDialogs, closeTopDialog } from './app-handles.ts';
 import type { DialogHandle } from './app-handles.ts';
 import { showConfirmDialog, showErrorDialog, showInfoDialog, showSuccessDialog } from './DialogHelper.tsx';
 import { colourOf, renderWithHosts } from './test-support.tsx';
+import { commonLook } from '../../app/theme.ts';
 
 function open(show: () => DialogHandle | null): DialogHandle {
   let handle: DialogHandle | null = null;
@@ -33,16 +34,16 @@ async function expectClosed() {
 
 describe('message dialogs with only a message', () => {
   it.each([
-    ['success', () => showSuccessDialog('Saved.'), 'Success', '#4caf50'],
-    ['error', () => showErrorDialog('It failed.'), 'Error', '#f44336'],
-    ['info', () => showInfoDialog('Good to know.'), 'Information', '#2196f3'],
+    ['success', () => showSuccessDialog('Saved.'), 'Success', commonLook.dialogSuccess],
+    ['error', () => showErrorDialog('It failed.'), 'Error', commonLook.dialogError],
+    ['info', () => showInfoDialog('Good to know.'), 'Information', commonLook.dialogInfo],
   ])('%s: default title, one OK button that closes it', async (kind, show, title, circleColour) => {
     renderWithHosts();
     open(show);
 
     const dialog = screen.getByRole('dialog', { name: title });
     expect(circleOf(dialog)).toHaveAttribute('data-dialog-kind', kind);
-    expect(colourOf(circleOf(dialog), 'background-color')).toBe(circleColour);
+    expect(colourOf(circleOf(dialog), 'background-color')).toBe(circleColour.toLowerCase());
     expect(buttonCaptions(dialog)).toEqual(['OK']);
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
@@ -70,9 +71,11 @@ describe('confirm dialog', () => {
     );
 
     const dialog = screen.getByRole('dialog', { name: 'Are you sure?' });
-    expect(colourOf(circleOf(dialog), 'background-color')).toBe('#ffc107');
+    expect(colourOf(circleOf(dialog), 'background-color')).toBe(commonLook.dialogConfirm.toLowerCase());
     expect(buttonCaptions(dialog)).toEqual(['Cancel', 'Delete']);
-    expect(colourOf(within(dialog).getByRole('button', { name: 'Cancel' }), 'color')).toBe('#9e9e9e');
+    expect(colourOf(within(dialog).getByRole('button', { name: 'Cancel' }), 'color')).toBe(
+      commonLook.quiet.toLowerCase(),
+    );
   });
 
   it('runs each callback without closing, and closes when the callback asks', async () => {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { dialogKinds } from './dialog-kinds.ts';
 import type { DialogKind } from './dialog-kinds.ts';
+import { commonLook } from '../../app/theme.ts';
 
 export interface DialogIconProps {
   kind: DialogKind;
@@ -47,13 +48,13 @@ function Glyph({ kind, background }: { kind: DialogKind; background: string }) {
   const line = { fill: 'none', strokeWidth: 2.4, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
   switch (kind) {
     case 'success':
-      return <path d="M5 12.5l4.5 4.5L19 7.5" stroke="#FFFFFF" {...line} />;
+      return <path d="M5 12.5l4.5 4.5L19 7.5" stroke={commonLook.onColour} {...line} />;
     case 'error':
-      return <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" stroke="#FFFFFF" {...line} />;
+      return <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" stroke={commonLook.onColour} {...line} />;
     case 'confirm':
       return (
         <>
-          <circle cx="12" cy="12" r="10" fill="#FFFFFF" />
+          <circle cx="12" cy="12" r="10" fill={commonLook.onColour} />
           <path
             d="M9.3 9.4a2.8 2.8 0 1 1 3.9 2.6c-.8.3-1.2 1-1.2 1.8v.4M12 17.4h.01"
             stroke={background}
@@ -64,7 +65,7 @@ function Glyph({ kind, background }: { kind: DialogKind; background: string }) {
     case 'info':
       return (
         <>
-          <circle cx="12" cy="12" r="10" fill="#FFFFFF" />
+          <circle cx="12" cy="12" r="10" fill={commonLook.onColour} />
           <path d="M12 11v6M12 7.4h.01" stroke={background} {...line} strokeWidth={2.6} />
         </>
       );

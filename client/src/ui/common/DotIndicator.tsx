@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { easeOut } from './curves.ts';
+import { commonLook } from '../../app/theme.ts';
 
 export const DOT_BASE_DIAMETER = 8;
 export const DOT_SLOT_WIDTH = 25;
@@ -52,7 +53,7 @@ export function DotIndicator({ count, position, highlightColor, onSelect }: DotI
               style={{
                 width: diameter,
                 height: diameter,
-                backgroundColor: zoom > 1 ? highlightColor : '#FFFFFF',
+                backgroundColor: zoom > 1 ? highlightColor : commonLook.onColour,
               }}
               sx={{ display: 'block', borderRadius: '50%' }}
             />

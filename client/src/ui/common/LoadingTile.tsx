@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import { grey } from '@mui/material/colors';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { assetUrl } from './asset-url.ts';
 import { appCardRadius } from './card-shape.ts';
+import { commonLook } from '../../app/theme.ts';
 
 const HEART_SIZE = 150;
 const SHIMMER_PERIOD_MS = 1500;
 /** Grey at 70/255 opacity. */
-const SHIMMER_BASE = 'rgba(158, 158, 158, 0.2745)';
+const SHIMMER_BASE = commonLook.shimmer;
 
 // The gradient is three times the heart's width; moving it from its right end to its left end
 // carries the bright band across the heart from left to right.
@@ -29,7 +29,7 @@ export function LoadingTile() {
       sx={{
         width: '100%',
         height: '100%',
-        bgcolor: grey[200],
+        bgcolor: commonLook.loadingTile,
         borderRadius: appCardRadius,
         display: 'flex',
         alignItems: 'center',

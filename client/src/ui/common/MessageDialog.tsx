@@ -12,6 +12,7 @@ import { appCardRadius } from './card-shape.ts';
 import { DialogIcon } from './DialogIcon.tsx';
 import { dialogKinds, NEGATIVE_DEFAULT_KEY, POSITIVE_DEFAULT_KEY } from './dialog-kinds.ts';
 import type { DialogKind } from './dialog-kinds.ts';
+import { commonLook } from '../../app/theme.ts';
 
 /** A button's action; it gets the means to close the dialog, which it does not do by itself. */
 export type DialogAction = (close: () => void) => void;
@@ -33,7 +34,7 @@ export interface MessageDialogProps {
 }
 
 const CAPTION_SIZE = 18;
-const NEGATIVE_GREY = '#9E9E9E';
+const NEGATIVE_GREY = commonLook.quiet;
 
 /** The one look of the success, error, confirm and info dialogs. */
 export function MessageDialog({

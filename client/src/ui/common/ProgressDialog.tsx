@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import { showDialog } from './app-handles.ts';
 import type { DialogFrame, DialogHandle } from './app-handles.ts';
 import { SPINNER_SIZE, SPINNER_THICKNESS } from './ProgressSpinner.tsx';
+import { appPalette, commonLook, typeScale } from '../../app/theme.ts';
 
 export interface ProgressDialogOptions {
   /** Whether a tap outside or Escape closes the dialog; fixed for the life of the object. */
@@ -78,7 +79,7 @@ function ProgressDialogView({ frame, message, isDismissible }: ProgressDialogVie
       transitionDuration={{ enter: 100 }}
       slotProps={{
         transition: { onExited: frame.onExited, easing: { enter: 'cubic-bezier(0.42, 0, 0.58, 1)' } },
-        paper: { sx: { bgcolor: '#FFFFFF', borderRadius: '8.8px' } },
+        paper: { sx: { bgcolor: commonLook.dialogSurface, borderRadius: '8.8px' } },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: GAP, px: GAP }}>
@@ -91,7 +92,13 @@ function ProgressDialogView({ frame, message, isDismissible }: ProgressDialogVie
         />
         <Typography
           id={messageId}
-          sx={{ flex: 1, color: '#000000', fontSize: 18, fontWeight: 600, textAlign: 'left' }}
+          sx={{
+            flex: 1,
+            color: appPalette.text,
+            fontSize: typeScale.subtitle,
+            fontWeight: 600,
+            textAlign: 'left',
+          }}
         >
           {message}
         </Typography>

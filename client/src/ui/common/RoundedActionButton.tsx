@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import { commonLook, typeScale } from '../../app/theme.ts';
 
 export interface RoundedActionButtonProps {
   /** Already translated. */
@@ -18,7 +19,14 @@ export function RoundedActionButton({ label, onClick, fullWidth }: RoundedAction
       disabled={!onClick}
       onClick={onClick}
       fullWidth={fullWidth}
-      sx={{ borderRadius: 9999, color: '#FFFFFF', px: 4, py: 1.5, textTransform: 'none', fontSize: 16 }}
+      sx={{
+        borderRadius: 9999,
+        color: commonLook.onColour,
+        px: 4,
+        py: 1.5,
+        textTransform: 'none',
+        fontSize: typeScale.body,
+      }}
     >
       {label}
     </Button>

@@ -65,7 +65,7 @@ function SnackBar({ entry, onDone }: SnackBarProps) {
   const dragStart = useRef<number | null>(null);
   const background = entry.background ?? theme.palette.primary.main;
   // Dark text on a light colour is the page's own text colour; light text stays white.
-  const isLight = theme.palette.getContrastText(background) !== '#fff';
+  const isLight = theme.palette.getContrastText(background) !== theme.palette.common.white;
   const textColour = isLight ? appPalette.text : appPalette.neutral[0];
 
   useEffect(() => {

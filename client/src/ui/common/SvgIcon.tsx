@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import { assetUrl } from './asset-url.ts';
+import { commonLook } from '../../app/theme.ts';
 
 export const SVG_ICON_DEFAULT_SIZE = 23;
 /** The toolkit's standard grey: red, green and blue 158. */
-export const SVG_ICON_DEFAULT_COLOR = '#9E9E9E';
+export const SVG_ICON_DEFAULT_COLOR: string = commonLook.quiet;
 
 export interface SvgIconProps {
   /** For example "assets/icons/heart_icon.svg". */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { commonLook, typeScale } from '../../app/theme.ts';
 
 export interface TagChipProps {
   /** Already translated, or a distance. */
@@ -17,10 +18,10 @@ export function TagChip({ label, icon }: TagChipProps) {
         alignItems: 'center',
         gap: '5px',
         bgcolor: 'primary.main',
-        color: '#FFFFFF',
+        color: commonLook.onColour,
         borderRadius: '15px',
         p: '6px',
-        fontSize: 14,
+        fontSize: typeScale.label,
         lineHeight: 1,
         whiteSpace: 'nowrap',
       }}

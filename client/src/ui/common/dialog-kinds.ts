@@ -1,3 +1,5 @@
+import { commonLook } from '../../app/theme.ts';
+
 export type DialogKind = 'success' | 'error' | 'confirm' | 'info';
 
 export interface DialogKindLook {
@@ -7,10 +9,10 @@ export interface DialogKindLook {
 }
 
 export const dialogKinds: Readonly<Record<DialogKind, DialogKindLook>> = {
-  success: { color: '#4CAF50', defaultTitleKey: 'success' },
-  error: { color: '#F44336', defaultTitleKey: 'error' },
-  confirm: { color: '#FFC107', defaultTitleKey: 'are_you_sure' },
-  info: { color: '#2196F3', defaultTitleKey: 'information' },
+  success: { color: commonLook.dialogSuccess, defaultTitleKey: 'success' },
+  error: { color: commonLook.dialogError, defaultTitleKey: 'error' },
+  confirm: { color: commonLook.dialogConfirm, defaultTitleKey: 'are_you_sure' },
+  info: { color: commonLook.dialogInfo, defaultTitleKey: 'information' },
 };
 
 export const POSITIVE_DEFAULT_KEY = 'OK';
