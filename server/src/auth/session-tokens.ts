@@ -14,6 +14,9 @@ const CLOCK_SKEW_SECONDS = 5;
 
 const MIN_KEY_BYTES = 32;
 
+/** How many verified tokens are remembered: about one per person active within the hour. */
+const VERIFIED_TOKENS_KEPT = 50_000;
+
 const keptKey = (dataDir: string): KeptSecret => ({
   file: path.join(dataDir, 'keys', 'session.key'),
   name: 'session-key',
@@ -39,6 +42,12 @@ export class SessionTokens {
   private readonly key: Promise<crypto.webcrypto.CryptoKey>;
   /** Ended sessions, by when they ended: after one token lifetime none of their tokens is valid anyway. */
   private readonly revoked = new Map<string, number>();
+  /**
+   * Tokens already found genuine, with their claims and when they end: a client sends the same token
+   * with every request for up to an hour, and checking its signature again each time costs more than
+   * the rest of a small request. Expiry and revocation are still checked on every use.
+   */
+  private readonly verified = new Map<string, SessionClaims & { endsAtMs: number }>();
 
   constructor(key: Uint8Array) {
     this.key = crypto.webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
@@ -75,6 +84,32 @@ export class SessionTokens {
    * future: one made with the right key by some other tool must not outlive what `issue` hands out.
    */
   async verify(token: string): Promise<SessionClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.endsAtMs > Date.now() && !this.revoked.has(known.sessionId)) {
+        return { uid: known.uid, sessionId: known.sessionId };
+      }
+      this.verified.delete(token);
+      return null;
+    }
+    const claims = await this.verifySignedToken(token);
+    if (claims) this.remember(token, claims);
+    return claims && { uid: claims.uid, sessionId: claims.sessionId };
+  }
+
+  private remember(token: string, claims: SessionClaims & { endsAtMs: number }): void {
+    // The oldest go first; a token dropped here is only checked in full once more.
+    if (this.verified.size >= VERIFIED_TOKENS_KEPT) {
+      const now = Date.now();
+      for (const [kept, { endsAtMs }] of this.verified) {
+        if (this.verified.size < VERIFIED_TOKENS_KEPT && endsAtMs > now) break;
+        this.verified.delete(kept);
+      }
+    }
+    this.verified.set(token, claims);
+  }
+
+  private async verifySignedToken(token: string): Promise<(SessionClaims & { endsAtMs: number }) | null> {
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
@@ -86,7 +121,7 @@ export class SessionTokens {
       if (iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS) return null;
       const sessionId = typeof payload.sid === 'string' ? payload.sid : '';
       if (!payload.sub || this.revoked.has(sessionId)) return null;
-      return { uid: payload.sub, sessionId };
+      return { uid: payload.sub, sessionId, endsAtMs: exp * 1000 };
     } catch {
       return null;
     }
