@@ -88,7 +88,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(error.toBody());
+    if (error instanceof ApiError) {
+      // A busy or unreachable part of the server: the same request succeeds once it has caught up.
+      if (error.code === 'unavailable' && !reply.hasHeader('retry-after'))
+        void reply.header('retry-after', '1');
+      return reply.code(error.status).send(error.toBody());
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(new ApiError('payload-too-large', 'The body is too large').toBody());
     }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 import { PERSON_PACE, type Pace } from './store/pace.ts';
+import { MAX_EVENT_LOOP_LAG_MS } from './store/load-gauge.ts';
 
 const port = z.coerce.number().int().min(0).max(65535);
 const optionalText = z
@@ -61,6 +62,7 @@ const environmentSchema = z.object({
   VAPID_PRIVATE_KEY: optionalKey(32, 'a P-256 private key'),
   PACE_PER_SECOND: optionalPositive(0.001),
   PACE_BURST: optionalPositive(1),
+  SHED_AFTER_LAG_MS: optionalPositive(1),
   PUSH_ENDPOINT_HOSTS: z
     .string()
     .default(
@@ -110,6 +112,8 @@ export type Config = {
   vapidKeys: { publicKey: string; privateKey: string } | undefined;
   /** One person's pace across document requests and live-channel frames, over all server processes. */
   pace: Pace;
+  /** How far behind its event loop may run, in ms, before the process refuses clients' writes as busy. */
+  shedAfterLagMs: number;
   /** Hosts a browser's push subscription may point at ("*." for any subdomain), so the server never posts elsewhere. */
   pushEndpointHosts: string[];
 };
@@ -181,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perSecond: e.PACE_PER_SECOND ?? PERSON_PACE.perSecond,
       burst: e.PACE_BURST ?? PERSON_PACE.burst,
     },
+    shedAfterLagMs: e.SHED_AFTER_LAG_MS ?? MAX_EVENT_LOOP_LAG_MS,
   };
 }
 
@@ -216,6 +221,10 @@ function vapidPair(publicKey: string | undefined, privateKey: string | undefined
 }
 
 /** The embedded defaults with a few settings changed: the form tests use. */
+/**
+ * The settings of a server in a test: quiet, and refusing writes as busy only when far behind, since
+ * test processes share a machine that runs many of them at once.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), logLevel: 'silent', ...overrides };
+  return { ...loadConfig({}), logLevel: 'silent', shedAfterLagMs: 10_000, ...overrides };
 }

@@ -10,6 +10,7 @@ import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan, Ke
 import { applyWrite, nowMicros, type StoredDocument, type Write } from './documents.ts';
 import { chooseIndex, entriesFor, indexes, type IndexDefinition } from './indexes.ts';
 import { encodeKey, prefixSuccessor } from './key-encoding.ts';
+import { busyError } from './load-gauge.ts';
 
 export type Change = { path: string; before: StoredDocument | null; after: StoredDocument | null };
 
@@ -29,7 +30,20 @@ export type CommitOptions = {
   /** A client-chosen id: a write resent with the same id is answered from its first result. */
   writeId?: string;
   check?: WriteCheck;
+  /**
+   * A client's write, refused as busy (nothing written) when it has waited for a group longer than
+   * `maxCommitWaitMs`: the writer hears at once that it should try again rather than wait for seconds.
+   */
+  isSheddable?: boolean;
 };
+
+export type EngineOptions = {
+  /** The longest a sheddable commit waits for its group before it is refused as busy. */
+  maxCommitWaitMs?: number;
+};
+
+/** How long a client's commit may wait for its group by default. */
+export const MAX_COMMIT_WAIT_MS = 1_000;
 
 export type CommitResult = { path: string; document: StoredDocument | null };
 
@@ -38,6 +52,8 @@ type ChangeListener = (changes: readonly Change[] | 'resync') => void;
 type PendingCommit = {
   writes: readonly Write[];
   options: CommitOptions;
+  /** When it was asked for (performance.now()). */
+  arrivedAt: number;
   resolve: (results: CommitResult[]) => void;
   reject: (error: unknown) => void;
 };
@@ -71,10 +87,14 @@ export class DocumentEngine {
   /** The documents of the groups being written, with how many of those groups name each. */
   private readonly busyPaths = new Map<string, number>();
 
+  private readonly maxCommitWaitMs: number;
+
   constructor(
     readonly backend: Backend,
     private readonly definitions: readonly IndexDefinition[] = indexes,
+    options: EngineOptions = {},
   ) {
+    this.maxCommitWaitMs = options.maxCommitWaitMs ?? MAX_COMMIT_WAIT_MS;
     this.unsubscribeRemote = backend.subscribe((change) => {
       if (change === 'resync') {
         this.emit('resync');
@@ -139,7 +159,7 @@ export class DocumentEngine {
    */
   commit(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult[]> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ writes, options, resolve, reject });
+      this.waiting.push({ writes, options, resolve, reject, arrivedAt: performance.now() });
       this.schedule();
     });
   }
@@ -193,7 +213,13 @@ export class DocumentEngine {
     const left: PendingCommit[] = [];
     const passedOver = new Set<string>();
     let writes = 0;
+    const now = performance.now();
     for (const pending of this.waiting) {
+      if (pending.options.isSheddable && now - pending.arrivedAt > this.maxCommitWaitMs) {
+        // Not written, and never will be: the writer may send it again, with the same write id too.
+        pending.reject(busyError());
+        continue;
+      }
       const paths = pending.writes.map((write) => write.path);
       const isFull =
         taken.length >= MAX_GROUP_COMMITS ||

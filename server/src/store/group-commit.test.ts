@@ -281,6 +281,46 @@ describe.each(backends)('group commit on $name', (factory) => {
     },
   );
 
+  it.skipIf(!factory.isAvailable)(
+    "refuses as busy a client's commit that waited too long, writing none of it, and takes it when sent again",
+    async () => {
+      const other = new DocumentEngine(await factory.open(), undefined, { maxCommitWaitMs: 30 });
+      const { at } = scope();
+      try {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let isHolding = () => {};
+        const holding = new Promise<void>((resolve) => (isHolding = resolve));
+        const first = other.commit([{ op: 'set', path: at('held'), fields: { v: n(1) } }], {
+          check: async () => {
+            isHolding();
+            await held;
+          },
+        });
+        await holding;
+        // Both name the held document, so both wait for it, on every backend.
+        const late = (v: number, options: CommitOptions) =>
+          other.commit([{ op: 'set', path: at('held'), fields: { v: n(v) } }], options);
+        const outcomes = Promise.allSettled([
+          late(2, { isSheddable: true, writeId: `${at('client')}:1` }),
+          late(3, {}),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        release();
+        await first;
+        const [client, server] = await outcomes;
+        expect(client.status === 'rejected' && (client.reason as ApiError).code).toBe('unavailable');
+        expect(server.status).toBe('fulfilled');
+        expect((await other.get(at('held')))?.fields.v).toEqual(n(3));
+        // Sent again with the same id once the engine keeps up, it is written: no receipt was left.
+        await expect(late(2, { isSheddable: true, writeId: `${at('client')}:1` })).resolves.toHaveLength(1);
+        expect((await other.get(at('held')))?.fields.v).toEqual(n(2));
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it.skipIf(!factory.isAvailable)('answers every commit of a closing engine before it closes', async () => {
     const other = new DocumentEngine(await factory.open());
     const { at } = scope();

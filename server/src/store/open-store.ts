@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Backend } from './backend.ts';
-import { DocumentEngine } from './engine.ts';
+import { DocumentEngine, MAX_COMMIT_WAIT_MS } from './engine.ts';
+import { EventLoopLag } from './load-gauge.ts';
 import { ListenerRegistry, type ListenerBounds } from './listeners.ts';
 import { PostgresBackend } from './postgres/postgres-backend.ts';
 import { SqliteBackend } from './sqlite/sqlite-backend.ts';
@@ -25,10 +26,14 @@ export async function openStore(
   makeRules: (engine: DocumentEngine) => StoreRules,
   listenerBounds: Partial<ListenerBounds> = {},
 ): Promise<Store> {
-  const engine = new DocumentEngine(await openBackend(config));
+  // A client's commit waits for its group a second at most, or longer where the loop's bound is raised.
+  const engine = new DocumentEngine(await openBackend(config), undefined, {
+    maxCommitWaitMs: Math.max(MAX_COMMIT_WAIT_MS, config.shedAfterLagMs * 4),
+  });
   await engine.ensureIndexes();
   const listeners = new ListenerRegistry(engine, listenerBounds);
-  const service = new StoreService(engine, listeners, makeRules(engine));
+  const lag = new EventLoopLag(config.shedAfterLagMs);
+  const service = new StoreService(engine, listeners, makeRules(engine), lag);
   const receiptAge = 24n * 3600n * 1_000_000n;
   const prune = setInterval(() => {
     engine.backend.pruneReceipts(BigInt(Date.now()) * 1000n - receiptAge).catch(() => undefined);
@@ -40,6 +45,7 @@ export async function openStore(
     service,
     close: async () => {
       clearInterval(prune);
+      lag.stop();
       listeners.close();
       await engine.close();
     },

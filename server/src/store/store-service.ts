@@ -15,6 +15,7 @@ import { toDocumentJson, type StoredDocument, type Write } from './documents.ts'
 import type { Change, DocumentEngine } from './engine.ts';
 import { runGeoQuery } from './geo-query.ts';
 import type { ListenerRegistry } from './listeners.ts';
+import { busyError, NEVER_BUSY, type LoadGauge } from './load-gauge.ts';
 
 /** The access rules as the store sees them; each check throws an ApiError when it denies. */
 export type StoreRules = {
@@ -50,6 +51,7 @@ export class StoreService {
     readonly engine: DocumentEngine,
     private readonly listeners: ListenerRegistry,
     private readonly rules: StoreRules,
+    private readonly load: LoadGauge = NEVER_BUSY,
   ) {}
 
   private view(caller: Caller, doc: StoredDocument): DocumentJson {
@@ -108,6 +110,8 @@ export class StoreService {
     requests: readonly WriteRequestBody[],
     writeId?: string,
   ): Promise<{ path: string; document: DocumentJson }[]> {
+    // Far behind, the process refuses new writes before doing any of their work, until it caught up.
+    if (this.load.isBusy()) throw busyError();
     const writes: Write[] = requests.map((request) =>
       request.op === 'add'
         ? { op: 'create', path: this.engine.newDocumentPath(request.collection), fields: request.fields }
@@ -118,6 +122,7 @@ export class StoreService {
       : undefined;
     const results = await this.engine.commit(writes, {
       ...(scopedId ? { writeId: scopedId } : {}),
+      isSheddable: true,
       check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
     });
     return results.map((result) => ({

@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_EVENT_LOOP_LAG_MS } from '../src/store/load-gauge.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+/** Keeps the thread, and with it the event loop, busy for `ms`, as a backlog of work would. */
+function blockFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // busy
+  }
+}
+
+describe('a server far behind', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ shedAfterLagMs: MAX_EVENT_LOOP_LAG_MS });
+    token = await server.app.zumira.tokens.issue('ann');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const write = (text: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/v1/documents/Messages/ann/ben',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: {
+        fields: {
+          user_id: { stringValue: 'ann' },
+          message_type: { stringValue: 'text' },
+          message_text: { stringValue: text },
+          message_img_link: { stringValue: '' },
+          timestamp: { $serverTimestamp: {} },
+        },
+      },
+    });
+
+  const stored = async () =>
+    (await server.app.zumira.store.engine.query({ collection: 'Messages/ann/ben' })).map(
+      (doc) => (doc.fields.message_text as { stringValue: string }).stringValue,
+    );
+
+  it('tells a writer at once to try again, writes nothing, and takes the write once it caught up', async () => {
+    // Settled first: a timely tick of the watch.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await write('on time')).statusCode).toBe(200);
+
+    blockFor(MAX_EVENT_LOOP_LAG_MS + 150);
+    const refused = await write('while behind');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toMatchObject({ error: { code: 'unavailable' } });
+    expect(refused.headers['retry-after']).toBe('1');
+
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await write('sent again')).statusCode).toBe(200);
+    expect((await stored()).sort()).toEqual(['on time', 'sent again']);
+  });
+});
