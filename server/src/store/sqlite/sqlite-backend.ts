@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ApiError } from '@zumira/protocol';
 import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
@@ -54,12 +55,30 @@ function open(file: string, readonly: boolean): Database.Database {
   const db = new Database(file, { readonly, fileMustExist: readonly });
   if (!readonly) {
     db.pragma('journal_mode = WAL');
+    // The log is copied back into the database file by the checkpoint thread, not by the writer.
+    db.pragma('wal_autocheckpoint = 0');
   }
-  // A write is acknowledged only once it is on disk.
-  db.pragma('synchronous = FULL');
+  // A commit writes its pages to the log without waiting for the disk; the backend flushes the log
+  // itself, off the thread, before the commit counts as done (see `transaction`).
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   return db;
 }
+
+/** Flushes a file's data to disk on the thread pool (fdatasync), without holding up the thread. */
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+export type SqliteBackendOptions = {
+  /** Makes the log's written pages durable; fdatasync by default. */
+  flushLog?: (fd: number) => Promise<void>;
+  /** Commits between two requests for a checkpoint of the log. */
+  checkpointEvery?: number;
+};
+
+/** Commits between two checkpoints: the log stays at a few megabytes. */
+const CHECKPOINT_EVERY = 200;
 
 /** Most statements are asked for once per write: each connection keeps them compiled. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -212,7 +231,12 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 }
 
-/** The embedded store: one SQLite file in WAL mode; writes go one at a time through one connection. */
+/**
+ * The embedded store: one SQLite file in WAL mode; writes go one at a time through one connection.
+ * A transaction is done once its pages are on disk, as with SQLite's own full synchronous mode, but the
+ * flush of the log runs on the thread pool and its copy back into the database file on a thread of its
+ * own, so the server's thread goes on with other requests meanwhile (and gathers the next group).
+ */
 export class SqliteBackend implements Backend {
   readonly kind = 'sqlite';
   readonly reader: BackendReader;
@@ -221,8 +245,15 @@ export class SqliteBackend implements Backend {
   private readonly readDb: Database.Database;
   private readonly tx: SqliteTransaction;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly logFd: number;
+  private readonly flushLog: (fd: number) => Promise<void>;
+  private readonly checkpointEvery: number;
+  private readonly checkpointer: Worker | undefined;
+  private commitsSinceCheckpoint = 0;
+  /** Pages copied back into the database file so far, as the checkpoint thread reports them. */
+  checkpointedPages = 0;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteBackendOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.writer = open(file, false);
     this.writer.exec(schema);
@@ -230,19 +261,45 @@ export class SqliteBackend implements Backend {
     this.readDb = open(file, true);
     this.reader = new SqliteReader(this.readDb);
     this.tx = new SqliteTransaction(this.writer);
+    // The log exists from the first write on (the schema's) for as long as a connection is open.
+    this.logFd = fs.openSync(`${file}-wal`, 'r');
+    this.flushLog = options.flushLog ?? fdatasync;
+    this.checkpointEvery = options.checkpointEvery ?? CHECKPOINT_EVERY;
+    try {
+      this.checkpointer = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+        workerData: { file },
+      });
+      this.checkpointer.on('message', (message: { checkpointed?: number; error?: string }) => {
+        this.checkpointedPages += message.checkpointed ?? 0;
+      });
+      // Without its thread, the writer copies the log back itself, as SQLite does by default.
+      this.checkpointer.on('error', () => this.writer.pragma('wal_autocheckpoint = 1000'));
+      this.checkpointer.unref();
+    } catch {
+      this.writer.pragma('wal_autocheckpoint = 1000');
+    }
   }
 
   transaction<T>(_lockPaths: readonly string[], work: (tx: BackendTransaction) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       this.writer.exec('BEGIN IMMEDIATE');
+      let result: T;
       try {
-        const result = await work(this.tx);
+        result = await work(this.tx);
         this.writer.exec('COMMIT');
-        return result;
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
         throw error;
       }
+      // Done only once on disk; a failed flush leaves it unknown whether the commit survives a crash,
+      // and it is answered as failed.
+      await this.flushLog(this.logFd);
+      this.commitsSinceCheckpoint += 1;
+      if (this.commitsSinceCheckpoint >= this.checkpointEvery) {
+        this.commitsSinceCheckpoint = 0;
+        this.checkpointer?.postMessage('checkpoint');
+      }
+      return result;
     };
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
@@ -274,7 +331,16 @@ export class SqliteBackend implements Backend {
 
   async close(): Promise<void> {
     await this.queue;
+    if (this.checkpointer) {
+      const ended = new Promise((resolve) => this.checkpointer?.once('exit', resolve));
+      // Kept alive until the thread has closed its connection.
+      this.checkpointer.ref();
+      this.checkpointer.postMessage('close');
+      await ended;
+    }
+    fs.closeSync(this.logFd);
     this.readDb.close();
+    // The last connection to close copies what is left of the log into the database file.
     this.writer.close();
   }
 
