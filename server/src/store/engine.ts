@@ -35,6 +35,12 @@ export type CommitOptions = {
    * `maxCommitWaitMs`: the writer hears at once that it should try again rather than wait for seconds.
    */
   isSheddable?: boolean;
+  /**
+   * Names beyond the written paths that the transaction holds while it writes: commits naming the same
+   * one are written one after the other even on a backend that writes several at once, each seeing the
+   * one before it and timed after it.
+   */
+  lockKeys?: readonly string[];
 };
 
 export type EngineOptions = {
@@ -237,7 +243,7 @@ export class DocumentEngine {
   }
 
   private async commitGroup(group: PendingCommit[]): Promise<void> {
-    const lockPaths = pathsOf(group);
+    const lockPaths = [...pathsOf(group), ...group.flatMap((pending) => pending.options.lockKeys ?? [])];
     let outcomes: Attempt<Applied>[] = [];
     let hasFailedInWork = false;
     const write = (isGuarded: boolean) =>

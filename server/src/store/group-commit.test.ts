@@ -321,6 +321,42 @@ describe.each(backends)('group commit on $name', (factory) => {
     },
   );
 
+  it.skipIf(!factory.isAvailable)(
+    'writes commits holding one lock key one after the other, the later timed after the earlier',
+    async () => {
+      const { at } = scope();
+      const pair = [`${at('pair')}`];
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let isHolding = () => {};
+      const holding = new Promise<void>((resolve) => (isHolding = resolve));
+      const order: string[] = [];
+      const first = engine.commit([{ op: 'create', path: at('ann-likes-ben'), fields: { v: n(1) } }], {
+        lockKeys: pair,
+        check: async () => {
+          isHolding();
+          await held;
+          order.push('first checked');
+        },
+      });
+      await holding;
+      // Another document, so only the key keeps it from being written beside the first.
+      const second = engine.commit([{ op: 'create', path: at('ben-likes-ann'), fields: { v: n(2) } }], {
+        lockKeys: pair,
+        check: async (_change, _write, reader) => {
+          order.push(
+            `second checked, first ${(await reader.getDocument(at('ann-likes-ben'))) ? 'seen' : 'unseen'}`,
+          );
+        },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      release();
+      const [[written], [later]] = await Promise.all([first, second]);
+      expect(order).toEqual(['first checked', 'second checked, first seen']);
+      expect((later?.document?.createTime ?? 0n) > (written?.document?.createTime ?? 0n)).toBe(true);
+    },
+  );
+
   it.skipIf(!factory.isAvailable)('answers every commit of a closing engine before it closes', async () => {
     const other = new DocumentEngine(await factory.open());
     const { at } = scope();

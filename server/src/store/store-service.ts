@@ -29,6 +29,8 @@ export type StoreRules = {
     reader: BackendReader,
   ): Promise<readonly Write[] | void>;
   checkGeoQuery(caller: Caller, geoQuery: GeoQuery): void;
+  /** Names the write's transaction must hold beside its paths (see `CommitOptions.lockKeys`). */
+  lockKeysOf?(write: Write): readonly string[];
   present(caller: Caller, doc: StoredDocument): Fields;
   /** How far a position served to another person may lie from the stored one. */
   shownPositionSlackKm: number;
@@ -123,6 +125,7 @@ export class StoreService {
     const results = await this.engine.commit(writes, {
       ...(scopedId ? { writeId: scopedId } : {}),
       isSheddable: true,
+      lockKeys: writes.flatMap((write) => this.rules.lockKeysOf?.(write) ?? []),
       check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
     });
     return results.map((result) => ({
