@@ -9,7 +9,11 @@ import { profileRoutes } from './profile/routes.tsx';
 /** Every screen of the app by its address: the core's and each feature's own routes. */
 export const routes: RouteTable = [
   ...appRoutes,
-  { pattern: OFFLINE_ADDRESS, render: () => <OfflineScreen />, isLaunchOnly: true },
+  {
+    pattern: OFFLINE_ADDRESS,
+    render: ({ reason }) => <OfflineScreen isServerSilent={reason === 'server'} />,
+    isLaunchOnly: true,
+  },
   ...onboardingRoutes,
   ...messagingRoutes,
   ...discoverRoutes,

@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { englishTranslate as text, withEnglish } from '../profile/profile-test-kit.tsx';
 import { routes } from '../routes.tsx';
 import { AppNavigator, NavigatorHost } from './AppNavigator.tsx';
-import { OFFLINE_ADDRESS, showOfflineScreenWhileLaunching, type ConnectionSource } from './OfflineScreen.tsx';
+import {
+  OFFLINE_ADDRESS,
+  SERVER_SILENT_ADDRESS,
+  showOfflineScreenWhileLaunching,
+  type ConnectionSource,
+} from './OfflineScreen.tsx';
 import { appTheme } from './theme.ts';
 
 // The animation engine needs a drawing canvas that the test document lacks.
@@ -74,7 +79,7 @@ describe('the launch without a network', () => {
       'a server that answers but never lets the routing finish',
       true,
       ['server answers', 'routing outlasts its wait'],
-      OFFLINE_ADDRESS,
+      SERVER_SILENT_ADDRESS,
     ],
     [
       'a routing that finishes within its wait',
@@ -112,7 +117,6 @@ describe('the launch without a network', () => {
 
   it('says the app is offline and starts it again at the address it was opened at', async () => {
     const page = connection(false);
-    vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
     const reload = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
     const pages = launch();
     showOfflineScreenWhileLaunching(pages, () => Promise.resolve(), page);
@@ -124,10 +128,9 @@ describe('the launch without a network', () => {
     expect(reload).toHaveBeenCalledWith(OPENED);
   });
 
-  it('with a network, says that the server does not answer', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  it('says that the server does not answer when it went silent after its health check', async () => {
     const pages = launch();
-    showOfflineScreenWhileLaunching(pages, () => Promise.reject(new Error('refused')), connection(true));
+    showOfflineScreenWhileLaunching(pages, () => Promise.resolve(), connection(true), ROUTING_WAIT_MS);
 
     expect(await screen.findByRole('alert')).toHaveTextContent(text('could_not_reach_the_server'));
   });

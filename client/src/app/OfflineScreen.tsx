@@ -7,6 +7,8 @@ import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import { useNavigator, type AppNavigator } from './AppNavigator.tsx';
 
 export const OFFLINE_ADDRESS = '/offline';
+/** The offline screen when the network works but the server stopped answering during the launch. */
+export const SERVER_SILENT_ADDRESS = `${OFFLINE_ADDRESS}?reason=server`;
 
 /** The parts of the page that tell whether the browser has a network. */
 export type ConnectionSource = {
@@ -32,24 +34,26 @@ export function showOfflineScreenWhileLaunching(
   routingTimeoutMs = LAUNCH_ROUTING_TIMEOUT_MS,
 ): void {
   let isLaunching = true;
+  const onOffline = () => showOffline();
   const stopWatching = () => {
     isLaunching = false;
-    page.removeEventListener('offline', showOffline);
+    page.removeEventListener('offline', onOffline);
   };
-  function showOffline() {
+  function showOffline(isServerSilent = false) {
     if (!isLaunching) return;
     stopWatching();
-    navigator.replaceAll(OFFLINE_ADDRESS);
+    navigator.replaceAll(isServerSilent ? SERVER_SILENT_ADDRESS : OFFLINE_ADDRESS);
   }
   navigator.onReplace(stopWatching);
   if (!page.navigator.onLine) {
     showOffline();
     return;
   }
-  page.addEventListener('offline', showOffline);
+  page.addEventListener('offline', onOffline);
   reachServer().then(
     () => {
-      if (isLaunching) setTimeout(showOffline, routingTimeoutMs);
+      // The network worked a moment ago: a routing that does not finish waits for the server.
+      if (isLaunching) setTimeout(() => showOffline(true), routingTimeoutMs);
     },
     (error: unknown) => {
       console.debug(`reachServer() -> error: ${error instanceof Error ? error.message : String(error)}`);
@@ -59,15 +63,18 @@ export function showOfflineScreenWhileLaunching(
 }
 
 export type OfflineScreenProps = {
+  /** The server stopped answering though the network works: said as such. */
+  isServerSilent?: boolean;
   /** Starts the app again at an address; a fresh page load there by default. */
   onRetry?: (address: string) => void;
 };
 
 /**
- * Says that the app has no network, or, with a network, that its server does not answer, over the
- * splash screen's look, with a new start.
+ * Says that the app has no network, or that its server does not answer, over the splash screen's
+ * look, with a new start.
  */
 export function OfflineScreen({
+  isServerSilent = false,
   onRetry = (address) => window.location.replace(address),
 }: OfflineScreenProps) {
   const localizations = useAppLocalizations();
@@ -89,9 +96,7 @@ export function OfflineScreen({
     >
       <SplashAnimation />
       <Typography role="alert" sx={{ textAlign: 'center' }}>
-        {localizations.translate(
-          globalThis.navigator?.onLine === false ? 'you_are_offline' : 'could_not_reach_the_server',
-        )}
+        {localizations.translate(isServerSilent ? 'could_not_reach_the_server' : 'you_are_offline')}
       </Typography>
       <Button variant="contained" onClick={() => onRetry(navigator.openedAddress)}>
         {localizations.translate('try_again')}
