@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { person } from '../src/auth/caller.ts';
 import { MAX_EVENT_LOOP_LAG_MS } from '../src/store/load-gauge.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
@@ -56,5 +57,32 @@ describe('a server far behind', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await write('sent again')).statusCode).toBe(200);
     expect((await stored()).sort()).toEqual(['on time', 'sent again']);
+  });
+
+  it('refuses a write that waited for its turn longer than the bound, however idle the loop is now', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const service = server.app.zumira.store.service;
+    const request = (text: string) => ({
+      op: 'add' as const,
+      collection: 'Messages/ann/ben',
+      fields: {
+        user_id: { stringValue: 'ann' },
+        message_type: { stringValue: 'text' },
+        message_text: { stringValue: text },
+        message_img_link: { stringValue: '' },
+        timestamp: { $serverTimestamp: {} },
+      },
+    });
+    const queuedSince = performance.now() - (MAX_EVENT_LOOP_LAG_MS + 100);
+    await expect(
+      service.commit(person('ann'), [request('queued too long')], undefined, queuedSince),
+    ).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    await expect(
+      service.commit(person('ann'), [request('just arrived')], undefined, performance.now()),
+    ).resolves.toHaveLength(1);
+    expect(await stored()).toContain('just arrived');
+    expect(await stored()).not.toContain('queued too long');
   });
 });

@@ -280,7 +280,8 @@ export function registerChannel(
         if (!isStopped) listeners.set(frame.id, { frame, stop });
       };
 
-      const handle = async (frame: ClientFrame): Promise<unknown> => {
+      /** `receivedAt`: when the frame arrived (performance.now()), before it waited for its turn. */
+      const handle = async (frame: ClientFrame, receivedAt: number): Promise<unknown> => {
         switch (frame.op) {
           case 'ping':
             return {};
@@ -331,6 +332,7 @@ export function registerChannel(
               caller,
               { op: 'add', collection: frame.collection, fields: frame.fields },
               frame.writeId,
+              receivedAt,
             );
           case 'set':
           case 'update':
@@ -338,9 +340,10 @@ export function registerChannel(
               caller,
               { op: frame.op, path: frame.path, fields: frame.fields },
               frame.writeId,
+              receivedAt,
             );
           case 'delete':
-            return store.write(caller, { op: 'delete', path: frame.path }, frame.writeId);
+            return store.write(caller, { op: 'delete', path: frame.path }, frame.writeId, receivedAt);
           case 'commit':
             // The frame took one operation of the pace; each further write of the batch takes its own.
             if (
@@ -350,18 +353,18 @@ export function registerChannel(
             ) {
               throw new ApiError('resource-exhausted', 'Too many operations; slow down');
             }
-            return { writes: await store.commit(caller, frame.writes, frame.writeId) };
+            return { writes: await store.commit(caller, frame.writes, frame.writeId, receivedAt) };
         }
       };
 
-      const process = async (data: string): Promise<void> => {
+      const process = async (data: string, receivedAt: number): Promise<void> => {
         if (isClosing) return;
         let id = -1;
         try {
           const raw: unknown = JSON.parse(data);
           id = frameIdOf(raw);
           const frame = parseClientFrame(raw);
-          send({ id, ok: true, result: await handle(frame) });
+          send({ id, ok: true, result: await handle(frame, receivedAt) });
         } catch (error) {
           const apiError =
             error instanceof ApiError
@@ -410,9 +413,10 @@ export function registerChannel(
           return;
         }
         const text = rawText(data);
+        const receivedAt = performance.now();
         // A pace shared with other processes is decided meanwhile; the frame keeps its turn either way.
         queue = queue.then(nextTurn).then(async () => {
-          if (verdict === true || (await verdict)) return process(text);
+          if (verdict === true || (await verdict)) return process(text, receivedAt);
           if (!isClosing && !isDraining) refuse(data, true);
         });
       });

@@ -14,16 +14,19 @@ export function busyError(): ApiError {
  */
 export const MAX_EVENT_LOOP_LAG_MS = 250;
 
-/** Whether the process is too far behind to take on more writes. */
-export type LoadGauge = { isBusy(): boolean };
+/**
+ * Whether the process is too far behind to take on more writes; `waitedMs` is how long the write has
+ * already waited for its turn since it was received (its connection's earlier frames, for one).
+ */
+export type LoadGauge = { isBusy(waitedMs?: number): boolean };
 
 export const NEVER_BUSY: LoadGauge = { isBusy: () => false };
 
 /**
  * Watches how late the event loop runs: a timer that should fire every `intervalMs` fires late by the
  * time the loop spent on everything else. Behind by more than `maxLagMs` (at the last tick, or already
- * now in the middle of a long turn), the process is busy: a request read now has waited about that long
- * already, and taking on its work would only make every later one wait longer.
+ * now in the middle of a long turn), or with a write that has waited longer than that for its turn, the
+ * process is busy: taking on the work would only make every later write wait longer.
  */
 export class EventLoopLag implements LoadGauge {
   private lastTick = performance.now();
@@ -42,9 +45,9 @@ export class EventLoopLag implements LoadGauge {
     this.timer.unref();
   }
 
-  isBusy(): boolean {
+  isBusy(waitedMs = 0): boolean {
     const lateNow = performance.now() - this.lastTick - this.intervalMs;
-    return this.lastLateMs > this.maxLagMs || lateNow > this.maxLagMs;
+    return Math.max(this.lastLateMs, lateNow, waitedMs) > this.maxLagMs;
   }
 
   stop(): void {

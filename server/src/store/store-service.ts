@@ -92,13 +92,17 @@ export class StoreService {
     return results.map(({ doc, distanceKm }) => ({ ...this.view(caller, doc), distanceKm }));
   }
 
-  /** Applies one write; `writeId` makes a resent write apply once. Returns the written document. */
+  /**
+   * Applies one write; `writeId` makes a resent write apply once; `receivedAt` (performance.now()) is
+   * when it reached the server, if it has waited for its turn since. Returns the written document.
+   */
   async write(
     caller: Caller,
     request: WriteRequestBody,
     writeId?: string,
+    receivedAt?: number,
   ): Promise<{ path: string; document: DocumentJson }> {
-    const [result] = await this.commit(caller, [request], writeId);
+    const [result] = await this.commit(caller, [request], writeId, receivedAt);
     if (!result) throw new ApiError('internal', 'The write produced no result');
     return result;
   }
@@ -111,9 +115,10 @@ export class StoreService {
     caller: Caller,
     requests: readonly WriteRequestBody[],
     writeId?: string,
+    receivedAt?: number,
   ): Promise<{ path: string; document: DocumentJson }[]> {
     // Far behind, the process refuses new writes before doing any of their work, until it caught up.
-    if (this.load.isBusy()) throw busyError();
+    if (this.load.isBusy(receivedAt === undefined ? 0 : performance.now() - receivedAt)) throw busyError();
     const writes: Write[] = requests.map((request) =>
       request.op === 'add'
         ? { op: 'create', path: this.engine.newDocumentPath(request.collection), fields: request.fields }
