@@ -131,6 +131,32 @@ describe('compareValues', () => {
   });
 });
 
+describe('texts in UTF-8 order', () => {
+  /** What the order is by definition: the bytes a UTF-8 encoder writes, a lone surrogate as U+FFFD. */
+  const byEncodedBytes = (a: string, b: string): number => {
+    const [x, y] = [new TextEncoder().encode(a), new TextEncoder().encode(b)];
+    for (let index = 0; index < Math.min(x.length, y.length); index += 1) {
+      if (x[index] !== y[index]) return (x[index] ?? 0) < (y[index] ?? 0) ? -1 : 1;
+    }
+    return Math.sign(x.length - y.length);
+  };
+  // Code units from the places where the orders part: ASCII, the top of the BMP, both halves of pairs.
+  const unit = fc
+    .constantFrom(0x41, 0x7a, 0xe9, 0x800, 0xd7ff, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xe000, 0xfffd, 0xffff)
+    .map((code) => String.fromCharCode(code));
+  const text = fc.oneof(fc.string({ unit, maxLength: 6 }), fc.string({ unit: 'binary', maxLength: 6 }));
+
+  it('agrees with the encoded bytes for any two texts, lone surrogates included', () => {
+    fc.assert(
+      fc.property(text, text, (a, b) => {
+        expect(compareUtf8(a, b)).toBe(byEncodedBytes(a, b));
+        expect(compareUtf8(a + b, a)).toBe(byEncodedBytes(a + b, a));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 /** Code points in fixed-width hex: compared as text, they give the order of UTF-8 bytes. */
 const byCodePoints = (s: string): string =>
   Array.from(s, (char) => (char.codePointAt(0) ?? 0).toString(16).padStart(6, '0')).join('');

@@ -16,6 +16,24 @@ const encoder = new TextEncoder();
 
 export function compareUtf8(a: string, b: string): number {
   if (a === b) return 0;
+  // Outside the surrogates, the order of UTF-16 code units is the order of the UTF-8 bytes, so most
+  // comparisons need no encoding; where a surrogate decides it, the encoded bytes do.
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index += 1) {
+    const x = a.charCodeAt(index);
+    const y = b.charCodeAt(index);
+    if (x === y) continue;
+    if (isSurrogate(x) || isSurrogate(y)) return compareEncoded(a, b);
+    return x < y ? -1 : 1;
+  }
+  // One is a prefix of the other in code units. Where the shorter ends in the first half of a pair that
+  // the longer completes, the shorter's replacement character (EF BF BD) still sorts first (F0 ...).
+  return Math.sign(a.length - b.length);
+}
+
+const isSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdfff;
+
+function compareEncoded(a: string, b: string): number {
   const x = encoder.encode(a);
   const y = encoder.encode(b);
   const length = Math.min(x.length, y.length);

@@ -12,6 +12,7 @@ import {
   parseValue,
   parseWriteFields,
   sameValue,
+  utf8Length,
   valueType,
   type Value,
 } from './values.ts';
@@ -373,5 +374,19 @@ describe('sameValue', () => {
   ])('%s', (_, a, b, same) => {
     expect(sameValue(a, b)).toBe(same);
     expect(sameValue(b, a)).toBe(same);
+  });
+});
+
+describe('the UTF-8 size of a text', () => {
+  it('is the length of what an encoder writes, for any text, lone surrogates included', () => {
+    const unit = fc
+      .constantFrom(0x41, 0x7f, 0x80, 0x7ff, 0x800, 0xd7ff, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xffff)
+      .map((code) => String.fromCharCode(code));
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit, maxLength: 8 }), fc.string({ unit: 'binary' })), (text) => {
+        expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -139,11 +139,22 @@ export const limits = {
   maxFieldNameBytes: 1500,
 } as const;
 
-const utf8 = new TextEncoder();
-
+/** The bytes of the text in UTF-8 (a lone surrogate counts as the replacement character it becomes). */
 export function utf8Length(text: string): number {
-  return utf8.encode(text).length;
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
 }
+
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
 /** Field names that would clash with object internals or are reserved by the store. */
 export function checkFieldName(name: string, where: string): void {

@@ -61,11 +61,30 @@ export function collectionMatches(pattern: string, collection: string): boolean 
   return want.length === have.length && want.every((segment, i) => segment === '*' || segment === have[i]);
 }
 
+/** The indexes of each collection seen lately, per list of definitions: asked for by every write and query. */
+const indexesByCollection = new WeakMap<
+  readonly IndexDefinition[],
+  Map<string, readonly IndexDefinition[]>
+>();
+const COLLECTIONS_REMEMBERED = 10_000;
+
 export function indexesFor(
   collection: string,
   definitions: readonly IndexDefinition[] = indexes,
-): IndexDefinition[] {
-  return definitions.filter((definition) => collectionMatches(definition.collection, collection));
+): readonly IndexDefinition[] {
+  let known = indexesByCollection.get(definitions);
+  if (!known) {
+    known = new Map();
+    indexesByCollection.set(definitions, known);
+  }
+  let found = known.get(collection);
+  if (!found) {
+    found = definitions.filter((definition) => collectionMatches(definition.collection, collection));
+    // Collections are many (one per chat); the list starts afresh rather than growing without end.
+    if (known.size >= COLLECTIONS_REMEMBERED) known.clear();
+    known.set(collection, found);
+  }
+  return found;
 }
 
 export type IndexEntry = { index: string; collection: string; key: Buffer; unique: boolean };
