@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['./src/test-setup.ts'],
+          // Typing into pickers and waiting for a real server's answers take longer on a busy machine.
+          testTimeout: 20_000,
         },
       },
       {
