@@ -55,6 +55,7 @@ describe('the conversations tab', () => {
         minutes: 30,
         last: 'See you',
       }),
+      [`Users/bo-${uid}`]: userFields(`bo-${uid}`),
       [`Connections/${uid}/Conversations/bo-${uid}`]: summary(`bo-${uid}`, {
         name: 'Bo',
         read: false,
@@ -93,6 +94,9 @@ describe('the conversations tab', () => {
 
   it('moves a conversation to the top and tints it again when a new message arrives', async () => {
     const { uid } = await openConversations((id) => ({
+      // Both accounts exist, so each row keeps showing its last message.
+      [`Users/a-${id}`]: userFields(`a-${id}`),
+      [`Users/b-${id}`]: userFields(`b-${id}`),
       [`Connections/${id}/Conversations/a-${id}`]: summary(`a-${id}`, {
         name: 'Ada',
         read: true,
