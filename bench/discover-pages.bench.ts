@@ -8,6 +8,7 @@ import { formatTimestampMicros, type Fields, type Value } from '@zumira/protocol
 import { buildApp, type App } from '../server/src/app.ts';
 import { testConfig, type Config } from '../server/src/config.ts';
 import { discoverFor } from '../server/src/discover/discover-service.ts';
+import { heldCellsFile } from '../server/src/discover/held-cells-file.ts';
 import { profile } from '../server/src/rules/rules-fixtures.ts';
 import type { Write } from '../server/src/store/documents.ts';
 import { destinationPoint, encodeGeohash, type LatLng } from '../server/src/store/geo/index.ts';
@@ -180,6 +181,8 @@ async function measure(name: string, config: Config): Promise<void> {
   let serverAfterCold: Server | undefined;
   for (let sample = 0; sample < COLD_SAMPLES; sample += 1) {
     await serverAfterCold?.app.close();
+    // A stopping server notes its cells for the next start, which would read them again: not here.
+    fs.rmSync(heldCellsFile(config.dataDir), { force: true });
     serverAfterCold = await serve(config);
     // The server's first request of any kind pays for more than the search: it is not the one timed.
     await fetch(`${serverAfterCold.url}/v1/documents/Users/seeker`, {
@@ -190,6 +193,7 @@ async function measure(name: string, config: Config): Promise<void> {
     firstBytes = first.bytes;
   }
   const server = serverAfterCold as Server;
+  let restartedServer: Server | undefined;
   try {
     let whole = { bytes: 0, ms: 0 };
     const wholeMs = await timeWithin(async () => {
@@ -214,6 +218,26 @@ async function measure(name: string, config: Config): Promise<void> {
     const held = discoverFor(server.app.zumira.store.engine).heldProfiles;
     const coldMs = cold.reduce((sum, ms) => sum + ms, 0) / cold.length;
 
+    // Restarts on the same data: the new server reads the cells the last one noted before anyone asks.
+    const restarted: number[] = [];
+    const warmUps: number[] = [];
+    let current = server;
+    for (let sample = 0; sample < COLD_SAMPLES; sample += 1) {
+      await current.app.close();
+      const started = process.hrtime.bigint();
+      current = await serve(config);
+      const discover = discoverFor(current.app.zumira.store.engine);
+      while (discover.heldProfiles < held) await new Promise((resolve) => setTimeout(resolve, 10));
+      warmUps.push(Number(process.hrtime.bigint() - started) / 1e6);
+      await fetch(`${current.url}/v1/documents/Users/seeker`, {
+        headers: { authorization: await current.bearer('seeker') },
+      });
+      restarted.push((await request(current, '/v1/discover', { pageSize: PAGE_SIZE }, 'seeker')).ms);
+    }
+    restartedServer = current;
+    const restartedMs = restarted.reduce((sum, ms) => sum + ms, 0) / restarted.length;
+    const warmUpMs = warmUps.reduce((sum, ms) => sum + ms, 0) / warmUps.length;
+
     console.log();
     printTable([
       {
@@ -224,7 +248,8 @@ async function measure(name: string, config: Config): Promise<void> {
         'time ratio': '1',
       },
       ...[
-        ['first page, cells not held yet', coldMs, firstBytes],
+        ['first page, cells never held', coldMs, firstBytes],
+        ['first page after a restart', restartedMs, firstBytes],
         ['first page, cells held', warmMs, firstBytes],
         ['a later page, cells held', nextMs, firstBytes],
       ].map(([label, ms, bytes]) => ({
@@ -236,14 +261,16 @@ async function measure(name: string, config: Config): Promise<void> {
       })),
     ]);
     console.log();
-    printRatio('first page (cells not held) / whole answer', coldMs, wholeMs);
+    printRatio('first page (cells never held) / whole answer', coldMs, wholeMs);
+    printRatio('first page after a restart / whole answer', restartedMs, wholeMs);
+    console.log(`cells read again at start, in the background: ${warmUpMs.toFixed(0)} ms after the restart`);
     printRatio('first page (cells held) / whole answer', warmMs, wholeMs);
     console.log(
       `the whole deck in ${pages} pages of 100: ${everyPageMs.toFixed(0)} ms; ${held} profiles held in memory`,
     );
     console.log();
   } finally {
-    await server.app.close();
+    await (restartedServer ?? server).app.close();
   }
 }
 

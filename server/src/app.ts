@@ -28,6 +28,8 @@ import { registerDocumentRoutes } from './store/http-routes.ts';
 import { PaceRegistry, type Pace } from './store/pace.ts';
 import type { ListenerBounds } from './store/listeners.ts';
 import { openStore, type Store } from './store/open-store.ts';
+import { discoverFor } from './discover/discover-service.ts';
+import { heldCellsFile, readHeldCells, writeHeldCells } from './discover/held-cells-file.ts';
 
 export type App = FastifyInstance & {
   zumira: {
@@ -118,7 +120,24 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     options.listeners,
   );
   const channels = new ChannelDirectory();
-  app.addHook('onClose', async () => store.close());
+  // The nearby search's cells of the last run are read again in the background; this run's are named
+  // for the next one when it stops.
+  const cellsFile = heldCellsFile(config.dataDir);
+  let isStopping = false;
+  // Begun once the server is up, so that reading them never holds its start.
+  const warmed = new Promise((resolve) => setImmediate(resolve))
+    .then(() => discoverFor(store.engine).warm(readHeldCells(cellsFile), () => isStopping))
+    .catch((error: unknown) => app.log.warn({ err: error }, 'the nearby search could not be warmed'));
+  app.addHook('onClose', async () => {
+    isStopping = true;
+    await warmed;
+    try {
+      writeHeldCells(cellsFile, discoverFor(store.engine).heldCells());
+    } catch (error) {
+      app.log.warn({ err: error }, 'the nearby search cells could not be noted for the next start');
+    }
+    await store.close();
+  });
 
   await app.register(fastifyWebsocket, {
     // Closing waits for no peer: a client that stopped answering must not hold the shutdown up.

@@ -22,6 +22,7 @@ import {
   GEO_FIELD,
   NearbyCells,
   nearbyProfile,
+  type HeldCell,
   type NearbyCellsOptions,
 } from './nearby-cells.ts';
 import { readSeekerSearch } from './seeker-search.ts';
@@ -63,6 +64,16 @@ export class DiscoverService {
   /** Profiles held in memory for the nearby search. */
   get heldProfiles(): number {
     return this.cells.size;
+  }
+
+  /** The cells held now, for reading them again after a restart (`warm`). */
+  heldCells(): HeldCell[] {
+    return this.cells.heldCells();
+  }
+
+  /** Reads again, in the background of a fresh start, the cells a previous run held. */
+  warm(cells: readonly HeldCell[], shouldStop: () => boolean): Promise<number> {
+    return this.cells.warm(cells, shouldStop);
   }
 
   async page(caller: Caller, request: DiscoverRequest): Promise<DiscoverPageJson> {

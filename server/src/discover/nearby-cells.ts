@@ -65,6 +65,9 @@ export const defaultNearbyCellsOptions: NearbyCellsOptions = { maxProfiles: 250_
 /** The profiles of one range scan of the nearby search, by path. */
 type Cell = { query: Query; range: GeohashRange; profiles: Map<string, NearbyProfile> };
 
+/** What names a cell: its range scan. */
+export type HeldCell = Pick<Cell, 'query' | 'range'>;
+
 /** A cell being read; changes heard meanwhile are applied on top of what the read returns. */
 type Filling = { heard: Array<{ path: string; after: StoredDocument | null }>; generation: number };
 
@@ -111,6 +114,29 @@ export class NearbyCells {
   /** Profiles held now, for tests and the bench. */
   get size(): number {
     return this.held;
+  }
+
+  /** The cells held now, the one used longest ago first: what `warm` reads again after a restart. */
+  heldCells(): HeldCell[] {
+    return [...this.cells.values()].map(({ query, range }) => ({ query, range }));
+  }
+
+  /**
+   * Reads cells held before (as `heldCells` listed them) once more, the one used last first, one at a
+   * time with a turn of the event loop between them, until they are all held, memory is full or
+   * `shouldStop` says so. Resolves with how many were read.
+   */
+  async warm(cells: readonly HeldCell[], shouldStop: () => boolean): Promise<number> {
+    let read = 0;
+    for (const { query, range } of [...cells].reverse()) {
+      if (shouldStop() || this.held >= this.options.maxProfiles) break;
+      const key = JSON.stringify(query);
+      if (this.cells.has(key) || this.fillings.has(key)) continue;
+      await this.fill(key, { query, range, profiles: new Map() }).done;
+      read += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return read;
   }
 
   private async cell(ordered: Query, range: GeohashRange): Promise<Map<string, NearbyProfile>> {
