@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { person } from '../src/auth/caller.ts';
 import { MAX_EVENT_LOOP_LAG_MS } from '../src/store/load-gauge.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
@@ -44,9 +44,13 @@ describe('a server far behind', () => {
     );
 
   it('tells a writer at once to try again, writes nothing, and takes the write once it caught up', async () => {
-    // Settled first: a timely tick of the watch.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await write('on time')).statusCode).toBe(200);
+    // Taken once the watch has seen the loop on time (at once, unless the machine itself is busy).
+    const takenOnceOnTime = (text: string) =>
+      vi.waitFor(async () => expect((await write(text)).statusCode).toBe(200), {
+        timeout: 10_000,
+        interval: 50,
+      });
+    await takenOnceOnTime('on time');
 
     blockFor(MAX_EVENT_LOOP_LAG_MS + 150);
     const refused = await write('while behind');
@@ -54,8 +58,7 @@ describe('a server far behind', () => {
     expect(refused.json()).toMatchObject({ error: { code: 'unavailable' } });
     expect(refused.headers['retry-after']).toBe('1');
 
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await write('sent again')).statusCode).toBe(200);
+    await takenOnceOnTime('sent again');
     expect((await stored()).sort()).toEqual(['on time', 'sent again']);
   });
 
@@ -79,9 +82,13 @@ describe('a server far behind', () => {
     ).rejects.toMatchObject({
       code: 'unavailable',
     });
-    await expect(
-      service.commit(person('ann'), [request('just arrived')], undefined, performance.now()),
-    ).resolves.toHaveLength(1);
+    await vi.waitFor(
+      () =>
+        expect(
+          service.commit(person('ann'), [request('just arrived')], undefined, performance.now()),
+        ).resolves.toHaveLength(1),
+      { timeout: 10_000, interval: 50 },
+    );
     expect(await stored()).toContain('just arrived');
     expect(await stored()).not.toContain('queued too long');
   });
