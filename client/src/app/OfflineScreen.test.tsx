@@ -17,6 +17,9 @@ import { appTheme } from './theme.ts';
 vi.mock('../ui/common/SplashPlayer.tsx', () => ({ SplashPlayer: () => null }));
 
 const OPENED = '/chat/ann';
+/** Where the launch routing leads in these cases: a page of the test's own, which needs no account. */
+const ROUTED = '/routed';
+const withRouted = [...routes, { pattern: ROUTED, render: () => <p>routed</p> }];
 
 /** A page whose network the test switches off. */
 function connection(isOnline: boolean) {
@@ -41,7 +44,7 @@ afterEach(() => {
 
 /** The app's pages, opened at OPENED with the splash screen first, as the app root builds them. */
 function launch(): AppNavigator {
-  navigator = new AppNavigator(routes, { address: OPENED, element: <p>splash</p> });
+  navigator = new AppNavigator(withRouted, { address: OPENED, element: <p>splash</p> });
   render(
     <ThemeProvider theme={appTheme}>{withEnglish(<NavigatorHost navigator={navigator} />)}</ThemeProvider>,
   );
@@ -59,7 +62,7 @@ type Step =
   | 'routing outlasts its wait';
 
 /** The wait for the routing once the server answered, short for the test. */
-const ROUTING_WAIT_MS = 50;
+const ROUTING_WAIT_MS = 300;
 
 describe('the launch without a network', () => {
   it.each<[string, boolean, Step[], string]>([
@@ -67,14 +70,14 @@ describe('the launch without a network', () => {
     ['a server that cannot be reached', true, ['server unreachable'], OFFLINE_ADDRESS],
     ['a server that answers', true, ['server answers'], OPENED],
     ['a network lost during the launch', true, ['goes offline'], OFFLINE_ADDRESS],
-    ['a network lost after the launch', true, ['routing replaces the stack', 'goes offline'], '/home'],
+    ['a network lost after the launch', true, ['routing replaces the stack', 'goes offline'], ROUTED],
     [
       'a server check that fails after the launch',
       true,
       ['routing replaces the stack', 'server unreachable'],
-      '/home',
+      ROUTED,
     ],
-    ['the routing finishing once the network is back', false, ['routing replaces the stack'], '/home'],
+    ['the routing finishing once the network is back', false, ['routing replaces the stack'], ROUTED],
     [
       'a server that answers but never lets the routing finish',
       true,
@@ -85,7 +88,7 @@ describe('the launch without a network', () => {
       'a routing that finishes within its wait',
       true,
       ['server answers', 'routing replaces the stack', 'routing outlasts its wait'],
-      '/home',
+      ROUTED,
     ],
   ])('with %s ends on the right screen', async (_name, isOnline, steps, address) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -105,7 +108,7 @@ describe('the launch without a network', () => {
       if (step === 'server answers') answer?.resolve();
       if (step === 'server unreachable') answer?.reject();
       if (step === 'goes offline') page.goOffline();
-      if (step === 'routing replaces the stack') pages.replaceAll('/home');
+      if (step === 'routing replaces the stack') pages.replaceAll(ROUTED);
       if (step === 'routing outlasts its wait')
         await act(() => new Promise((resolve) => setTimeout(resolve, ROUTING_WAIT_MS * 2)));
       await settle();

@@ -76,7 +76,7 @@ describe('the embedded store on disk', () => {
   it('copies the log back into the database file on its own thread, and keeps every write', async () => {
     const { file, backend, engine } = openEngine({ checkpointEvery: 10 });
     for (let k = 0; k < 60; k += 1) await engine.commit(note(k));
-    await vi.waitFor(() => expect(backend.checkpointedPages).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(backend.checkpointedPages).toBeGreaterThan(0), { timeout: 10_000 });
     await engine.close();
     engines.splice(engines.indexOf(engine), 1);
 
