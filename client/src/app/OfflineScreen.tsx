@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import { useNavigator, type AppNavigator } from './AppNavigator.tsx';
+import { commonLook } from './theme.ts';
 
 export const OFFLINE_ADDRESS = '/offline';
 /** The offline screen when the network works but the server stopped answering during the launch. */
@@ -79,7 +79,6 @@ export function OfflineScreen({
 }: OfflineScreenProps) {
   const localizations = useAppLocalizations();
   const navigator = useNavigator();
-  const theme = useTheme();
   return (
     <Box
       component="main"
@@ -91,7 +90,7 @@ export function OfflineScreen({
         justifyContent: 'center',
         gap: 3,
         px: 3,
-        background: `linear-gradient(to top, ${theme.palette.primary.main}, ${alpha(theme.palette.common.white, 0.8)})`,
+        background: commonLook.splashBackdrop,
       }}
     >
       <SplashAnimation />

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useAppLocalizations } from '../i18n/localizations-context.ts';
 import { SplashAnimation } from '../ui/common/SplashAnimation.tsx';
 import { accountCheckRoutes } from './account-routes.tsx';
@@ -51,7 +50,6 @@ export function SplashScreen() {
   const account = useAccountModel();
   const navigator = useNavigator();
   const localizations = useAppLocalizations();
-  const theme = useTheme();
   const [attempt, setAttempt] = useState(0);
   const [hasFailed, setHasFailed] = useState(false);
   // Once per attempt: a second run (as development mode's double effects would start) could navigate twice.
@@ -76,7 +74,7 @@ export function SplashScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 3,
-        background: `linear-gradient(to top, ${theme.palette.primary.main}, ${commonLook.veil})`,
+        background: commonLook.splashBackdrop,
       }}
     >
       <SplashAnimation />

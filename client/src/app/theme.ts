@@ -141,6 +141,8 @@ export const commonLook = {
   shimmer: 'rgba(158, 158, 158, 0.2745)',
   /** The veil at the top of the splash and the picture sheet: the page, slightly clear. */
   veil: 'rgba(255, 255, 255, 0.8)',
+  /** Behind the splash screen and the screens that keep its look: the brand rising into the veil. */
+  splashBackdrop: `linear-gradient(to top, ${brand[500]}, rgba(255, 255, 255, 0.8))`,
   /** The map: the device's dot and its accuracy, and the ground before the tiles arrive. */
   mapDevice: '#1A73E8',
   mapGround: '#E8EAED',
