@@ -12,17 +12,21 @@ db.pragma('synchronous = NORMAL');
 
 let isAsked = false;
 let isRunning = false;
+/** Whether someone waits for a checkpoint begun after their ask (the writer, holding writes back). */
+let isAwaited = false;
 
 function run() {
   if (isRunning || !isAsked) return;
   isAsked = false;
+  const answers = isAwaited;
+  isAwaited = false;
   isRunning = true;
   try {
     // PASSIVE never waits for the writer or the readers: what cannot be copied now is copied next time.
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort?.postMessage({ checkpointed: result?.checkpointed ?? 0 });
+    parentPort?.postMessage({ checkpointed: result?.checkpointed ?? 0, log: result?.log ?? 0, answers });
   } catch (error) {
-    parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) });
+    parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error), answers });
   } finally {
     isRunning = false;
   }
@@ -30,8 +34,9 @@ function run() {
 }
 
 parentPort?.on('message', (message) => {
-  if (message === 'checkpoint') {
+  if (message === 'checkpoint' || message === 'checkpoint and answer') {
     isAsked = true;
+    if (message === 'checkpoint and answer') isAwaited = true;
     setImmediate(run);
   } else if (message === 'close') {
     db.close();

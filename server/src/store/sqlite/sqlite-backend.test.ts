@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '@zumira/protocol';
 import { DocumentEngine } from '../engine.ts';
 import { SqliteBackend, type SqliteBackendOptions } from './sqlite-backend.ts';
 
@@ -91,6 +92,111 @@ describe('the embedded store on disk', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('starts the log over under writes that never pause, instead of letting it grow', async () => {
+    const { file, engine } = openEngine({ checkpointEvery: 5, restartLogAfter: 64 });
+    const text = { stringValue: 'x'.repeat(2000) };
+    // Always a few commits in flight, so no write ever begins with the whole log copied back by chance.
+    let next = 0;
+    const writer = async () => {
+      while (next < 3000) {
+        const k = next++;
+        await engine.commit([
+          { op: 'set', path: `Notes/n${k % 300}`, fields: { k: { integerValue: String(k) }, text } },
+        ]);
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, writer));
+    // Each commit writes a few 4 KB pages: 3 000 of them would leave a log of about ten megabytes.
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(4 * 1024 * 1024);
+    expect(await engine.get('Notes/n299')).toMatchObject({ fields: { k: { integerValue: '2999' } } });
+  });
+
+  describe('reads the last committed state of a document it read before', () => {
+    const value = (k: number) => ({ k: { integerValue: String(k) } });
+    const refuse = () => {
+      throw new ApiError('permission-denied', 'refused');
+    };
+    const cases: Array<{
+      name: string;
+      run: (engine: DocumentEngine) => Promise<unknown>;
+      expected: unknown;
+    }> = [
+      {
+        name: 'created after it was read as missing',
+        run: (engine) => engine.commit([{ op: 'set', path: 'Notes/a', fields: value(2) }]),
+        expected: value(2),
+      },
+      {
+        name: 'changed',
+        run: async (engine) => {
+          await engine.commit([{ op: 'set', path: 'Notes/a', fields: value(1) }]);
+          await engine.get('Notes/a');
+          await engine.commit([{ op: 'set', path: 'Notes/a', fields: value(3) }]);
+        },
+        expected: value(3),
+      },
+      {
+        name: 'deleted',
+        run: async (engine) => {
+          await engine.commit([{ op: 'set', path: 'Notes/a', fields: value(1) }]);
+          await engine.get('Notes/a');
+          await engine.commit([{ op: 'delete', path: 'Notes/a' }]);
+        },
+        expected: null,
+      },
+      {
+        name: 'written by a batch refused after writing it',
+        run: async (engine) => {
+          await engine.commit([{ op: 'set', path: 'Notes/a', fields: value(1) }]);
+          await engine.get('Notes/a');
+          await engine
+            .commit(
+              [
+                { op: 'set', path: 'Notes/a', fields: value(4) },
+                { op: 'set', path: 'Notes/b', fields: value(4) },
+              ],
+              { check: (change) => (change.path === 'Notes/b' ? refuse() : undefined) },
+            )
+            .catch(() => undefined);
+        },
+        expected: value(1),
+      },
+      {
+        name: 'written in one group by a commit that went through and one that was refused',
+        run: async (engine) => {
+          await engine.get('Notes/a');
+          // Sent together, the three are committed in one transaction, the refused one rolled back alone.
+          await Promise.allSettled([
+            engine.commit([{ op: 'set', path: 'Notes/z', fields: value(0) }]),
+            engine.commit([{ op: 'set', path: 'Notes/a', fields: value(5) }]),
+            engine.commit(
+              [
+                { op: 'set', path: 'Notes/a', fields: value(6) },
+                { op: 'set', path: 'Notes/b', fields: value(6) },
+              ],
+              { check: (change) => (change.path === 'Notes/b' ? refuse() : undefined) },
+            ),
+          ]);
+        },
+        expected: value(5),
+      },
+    ];
+    it.each(cases)('$name', async ({ run, expected }) => {
+      const { engine } = openEngine();
+      expect(await engine.get('Notes/a')).toBeNull();
+      await run(engine);
+      expect((await engine.get('Notes/a'))?.fields ?? null).toEqual(expected);
+      // Inside a transaction too, where the rules read what they check against.
+      let seen: unknown;
+      await engine.commit([{ op: 'set', path: 'Notes/c', fields: value(0) }], {
+        check: async (_change, _checked, reader) => {
+          seen = (await reader.getDocument('Notes/a'))?.fields ?? null;
+        },
+      });
+      expect(seen).toEqual(expected);
+    });
   });
 
   it('opens again on the same file and goes on writing', async () => {

@@ -75,10 +75,71 @@ export type SqliteBackendOptions = {
   flushLog?: (fd: number) => Promise<void>;
   /** Commits between two requests for a checkpoint of the log. */
   checkpointEvery?: number;
+  /** Pages in the log past which the writer waits for a checkpoint to end, so the log starts over. */
+  restartLogAfter?: number;
 };
 
-/** Commits between two checkpoints: the log stays at a few megabytes. */
+/** Commits between two checkpoints, and the most time between two while commits go on. */
 const CHECKPOINT_EVERY = 200;
+const CHECKPOINT_AFTER_MS = 100;
+/**
+ * The log starts over from its beginning only when a write begins with all of it copied back. Under
+ * steady writes a checkpoint beside them never catches up, so past this many pages (16 MB of 4 KB
+ * pages) the next write waits for one to end first; the log then stays at about this size.
+ */
+const RESTART_LOG_AFTER = 4096;
+/** What the log's file is cut back to when it starts over. */
+const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+
+/** What the checkpoint thread tells after each checkpoint; `answers` when it was asked to. */
+type CheckpointReport = { checkpointed?: number; log?: number; error?: string; answers?: boolean };
+
+/** The committed rows of recently read documents: up to this much text, rows of at most this much. */
+const ROW_CACHE_CHARS = 32 * 1024 * 1024;
+const ROW_CACHE_ROW_CHARS = 64 * 1024;
+
+/**
+ * Committed rows of documents by path (null for a missing document), the least recently read left
+ * out first. SQLite's own page cache of the reading connection starts empty after every commit, and
+ * the same profiles, matches and devices are read again and again between commits. Every write of a
+ * document goes through the one writing connection, which forgets the paths it wrote when it commits.
+ */
+class RowCache {
+  private readonly rows = new Map<string, DocumentRow | null>();
+  private chars = 0;
+
+  get(docPath: string): DocumentRow | null | undefined {
+    const row = this.rows.get(docPath);
+    if (row !== undefined) {
+      this.rows.delete(docPath);
+      this.rows.set(docPath, row);
+    }
+    return row;
+  }
+
+  remember(docPath: string, row: DocumentRow | null): void {
+    this.forget(docPath);
+    const size = sizeOf(docPath, row);
+    if (size > ROW_CACHE_ROW_CHARS) return;
+    this.rows.set(docPath, row);
+    this.chars += size;
+    for (const oldest of this.rows.keys()) {
+      if (this.chars <= ROW_CACHE_CHARS) break;
+      this.forget(oldest);
+    }
+  }
+
+  forget(docPath: string): void {
+    const row = this.rows.get(docPath);
+    if (row === undefined) return;
+    this.rows.delete(docPath);
+    this.chars -= sizeOf(docPath, row);
+  }
+}
+
+function sizeOf(docPath: string, row: DocumentRow | null): number {
+  return docPath.length + (row?.data.length ?? 0);
+}
 
 /** Most statements are asked for once per write: each connection keeps them compiled. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -100,10 +161,16 @@ class SqliteReader implements BackendReader {
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
-    const row = this.statement<[string], DocumentRow>(
-      'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
-    ).get(docPath);
+    const row = this.readRow(docPath);
     return row ? toDocument(row) : null;
+  }
+
+  protected readRow(docPath: string): DocumentRow | null {
+    return (
+      this.statement<[string], DocumentRow>(
+        'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
+      ).get(docPath) ?? null
+    );
   }
 
   async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
@@ -152,7 +219,75 @@ class SqliteReader implements BackendReader {
   }
 }
 
+/**
+ * Reads outside transactions. Each statement on its own would open and end a read transaction, with
+ * the locks on the shared log index that takes, and start from an empty page cache after any commit;
+ * so reads share one read transaction until the writer's next commit or the next turn of the event
+ * loop, whichever comes first. Ending it at every commit keeps every read after a commit seeing it.
+ */
+class SqliteSnapshotReader extends SqliteReader {
+  private isHeld = false;
+
+  constructor(
+    db: Database.Database,
+    private readonly rows: RowCache,
+  ) {
+    super(db);
+  }
+
+  protected override readRow(docPath: string): DocumentRow | null {
+    const cached = this.rows.get(docPath);
+    if (cached !== undefined) return cached;
+    const row = super.readRow(docPath);
+    this.rows.remember(docPath, row);
+    return row;
+  }
+
+  protected override statement<P extends unknown[] = unknown[], R = unknown>(
+    sql: string,
+  ): Database.Statement<P, R> {
+    if (!this.isHeld) {
+      this.db.exec('BEGIN');
+      this.isHeld = true;
+      setImmediate(() => this.release());
+    }
+    return super.statement<P, R>(sql);
+  }
+
+  /** Ends the shared read transaction, so the next read sees every commit so far. */
+  release(): void {
+    if (!this.isHeld) return;
+    this.isHeld = false;
+    if (this.db.inTransaction) this.db.exec('COMMIT');
+  }
+}
+
 class SqliteTransaction extends SqliteReader implements BackendTransaction {
+  /** The documents the open transaction wrote: what they hold now is not committed yet. */
+  private readonly written = new Set<string>();
+
+  constructor(
+    db: Database.Database,
+    private readonly rows: RowCache,
+  ) {
+    super(db);
+  }
+
+  protected override readRow(docPath: string): DocumentRow | null {
+    if (this.written.has(docPath)) return super.readRow(docPath);
+    // Not written by this transaction: what this connection reads is what is committed.
+    const cached = this.rows.get(docPath);
+    if (cached !== undefined) return cached;
+    const row = super.readRow(docPath);
+    this.rows.remember(docPath, row);
+    return row;
+  }
+
+  /** Called once the transaction has ended, committed or not. */
+  ended(): void {
+    for (const docPath of this.written) this.rows.forget(docPath);
+    this.written.clear();
+  }
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
     this.statement('SAVEPOINT part').run();
     let outcome: Attempt<T>;
@@ -169,6 +304,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
+    this.written.add(doc.path);
     this.statement(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
@@ -193,6 +329,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async deleteDocument(docPath: string): Promise<void> {
+    this.written.add(docPath);
     this.statement('DELETE FROM documents WHERE path = ?').run(docPath);
     this.statement('DELETE FROM index_entries WHERE path = ?').run(docPath);
     this.statement('DELETE FROM unique_keys WHERE path = ?').run(docPath);
@@ -240,6 +377,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
 export class SqliteBackend implements Backend {
   readonly kind = 'sqlite';
   readonly reader: BackendReader;
+  private readonly snapshotReader: SqliteSnapshotReader;
   readonly concurrentWrites = 1;
   private readonly writer: Database.Database;
   private readonly readDb: Database.Database;
@@ -249,7 +387,11 @@ export class SqliteBackend implements Backend {
   private readonly flushLog: (fd: number) => Promise<void>;
   private readonly checkpointEvery: number;
   private readonly checkpointer: Worker | undefined;
+  private readonly restartLogAfter: number;
   private commitsSinceCheckpoint = 0;
+  private checkpointAskedAt = performance.now();
+  private isLogLong = false;
+  private readonly checkpointWaiters: Array<() => void> = [];
   /** Pages copied back into the database file so far, as the checkpoint thread reports them. */
   checkpointedPages = 0;
 
@@ -259,21 +401,33 @@ export class SqliteBackend implements Backend {
     this.writer.exec(schema);
     // Reads outside a transaction use their own connection, so they never see a write in progress.
     this.readDb = open(file, true);
-    this.reader = new SqliteReader(this.readDb);
-    this.tx = new SqliteTransaction(this.writer);
+    const rows = new RowCache();
+    this.snapshotReader = new SqliteSnapshotReader(this.readDb, rows);
+    this.reader = this.snapshotReader;
+    this.tx = new SqliteTransaction(this.writer, rows);
     // The log exists from the first write on (the schema's) for as long as a connection is open.
     this.logFd = fs.openSync(`${file}-wal`, 'r');
     this.flushLog = options.flushLog ?? fdatasync;
     this.checkpointEvery = options.checkpointEvery ?? CHECKPOINT_EVERY;
+    this.restartLogAfter = options.restartLogAfter ?? RESTART_LOG_AFTER;
+    this.writer.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
     try {
       this.checkpointer = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
         workerData: { file },
       });
-      this.checkpointer.on('message', (message: { checkpointed?: number; error?: string }) => {
-        this.checkpointedPages += message.checkpointed ?? 0;
+      this.checkpointer.on('message', (report: CheckpointReport) => {
+        this.checkpointedPages += report.checkpointed ?? 0;
+        // Once the writer's wait let a checkpoint copy the whole log, the next write starts it over.
+        const isAllCopied = report.answers === true && report.checkpointed === report.log;
+        if ((report.log ?? 0) >= this.restartLogAfter && !isAllCopied) this.isLogLong = true;
+        if (report.answers) this.checkpointWaiters.splice(0).forEach((wake) => wake());
       });
       // Without its thread, the writer copies the log back itself, as SQLite does by default.
-      this.checkpointer.on('error', () => this.writer.pragma('wal_autocheckpoint = 1000'));
+      this.checkpointer.on('error', () => {
+        this.writer.pragma('wal_autocheckpoint = 1000');
+        this.isLogLong = false;
+        this.checkpointWaiters.splice(0).forEach((wake) => wake());
+      });
       this.checkpointer.unref();
     } catch {
       this.writer.pragma('wal_autocheckpoint = 1000');
@@ -282,6 +436,9 @@ export class SqliteBackend implements Backend {
 
   transaction<T>(_lockPaths: readonly string[], work: (tx: BackendTransaction) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
+      if (this.isLogLong) await this.letLogStartOver();
+      // A read transaction still open would keep the log from starting over.
+      this.snapshotReader.release();
       this.writer.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
@@ -290,13 +447,23 @@ export class SqliteBackend implements Backend {
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
         throw error;
+      } finally {
+        // Right away, before anything else reads: the written documents are read anew from here on.
+        this.tx.ended();
+        this.snapshotReader.release();
       }
       // Done only once on disk; a failed flush leaves it unknown whether the commit survives a crash,
       // and it is answered as failed.
       await this.flushLog(this.logFd);
       this.commitsSinceCheckpoint += 1;
-      if (this.commitsSinceCheckpoint >= this.checkpointEvery) {
+      // Large commits fill the log quickly: time counts as well as commits.
+      const now = performance.now();
+      if (
+        this.commitsSinceCheckpoint >= this.checkpointEvery ||
+        now - this.checkpointAskedAt >= CHECKPOINT_AFTER_MS
+      ) {
         this.commitsSinceCheckpoint = 0;
+        this.checkpointAskedAt = now;
         this.checkpointer?.postMessage('checkpoint');
       }
       return result;
@@ -304,6 +471,22 @@ export class SqliteBackend implements Backend {
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Holds the writes back until a checkpoint has copied the whole log, so the next write begins the
+   * log anew. The writes that arrive meanwhile wait in the queue and are committed together after.
+   */
+  private async letLogStartOver(): Promise<void> {
+    this.isLogLong = false;
+    const checkpointer = this.checkpointer;
+    if (!checkpointer) return;
+    await new Promise<void>((resolve) => {
+      this.checkpointWaiters.push(resolve);
+      checkpointer.postMessage('checkpoint and answer');
+    });
+    this.commitsSinceCheckpoint = 0;
+    this.checkpointAskedAt = performance.now();
   }
 
   async publish(): Promise<void> {}
@@ -339,6 +522,7 @@ export class SqliteBackend implements Backend {
       await ended;
     }
     fs.closeSync(this.logFd);
+    this.snapshotReader.release();
     this.readDb.close();
     // The last connection to close copies what is left of the log into the database file.
     this.writer.close();
