@@ -157,7 +157,7 @@ describe('the embedded store on disk', () => {
                 { op: 'set', path: 'Notes/a', fields: value(4) },
                 { op: 'set', path: 'Notes/b', fields: value(4) },
               ],
-              { check: (change) => (change.path === 'Notes/b' ? refuse() : undefined) },
+              { check: async (change) => (change.path === 'Notes/b' ? refuse() : undefined) },
             )
             .catch(() => undefined);
         },
@@ -176,7 +176,7 @@ describe('the embedded store on disk', () => {
                 { op: 'set', path: 'Notes/a', fields: value(6) },
                 { op: 'set', path: 'Notes/b', fields: value(6) },
               ],
-              { check: (change) => (change.path === 'Notes/b' ? refuse() : undefined) },
+              { check: async (change) => (change.path === 'Notes/b' ? refuse() : undefined) },
             ),
           ]);
         },
@@ -197,6 +197,25 @@ describe('the embedded store on disk', () => {
       });
       expect(seen).toEqual(expected);
     });
+  });
+
+  it('reads and writes on what another connection to the same file committed meanwhile', async () => {
+    const { file, engine } = openEngine();
+    const other = new DocumentEngine(new SqliteBackend(file));
+    engines.push(other);
+    const count = async (on: DocumentEngine) => (await on.get('Notes/a'))?.fields.k;
+    await engine.commit([{ op: 'set', path: 'Notes/a', fields: { k: { integerValue: '1' } } }]);
+    expect(await count(engine)).toEqual({ integerValue: '1' });
+
+    await other.commit([{ op: 'set', path: 'Notes/a', fields: { k: { integerValue: '2' } } }]);
+    expect(await count(engine)).toEqual({ integerValue: '2' });
+    await other.commit([
+      { op: 'update', path: 'Notes/a', fields: { k: { $increment: { integerValue: '10' } } } },
+    ]);
+    await engine.commit([
+      { op: 'update', path: 'Notes/a', fields: { k: { $increment: { integerValue: '100' } } } },
+    ]);
+    expect(await count(other)).toEqual({ integerValue: '112' });
   });
 
   it('opens again on the same file and goes on writing', async () => {

@@ -7,6 +7,7 @@ import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } f
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
+import { ReadCache, scanKey } from './read-cache.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -53,6 +54,8 @@ function toDocument(row: DocumentRow): StoredDocument {
 
 function open(file: string, readonly: boolean): Database.Database {
   const db = new Database(file, { readonly, fileMustExist: readonly });
+  if (readonly && process.env.TMP_MMAP) db.pragma(`mmap_size = ${process.env.TMP_MMAP}`);
+  if (readonly && process.env.TMP_CACHE) db.pragma(`cache_size = ${process.env.TMP_CACHE}`);
   if (!readonly) {
     db.pragma('journal_mode = WAL');
     // The log is copied back into the database file by the checkpoint thread, not by the writer.
@@ -94,51 +97,22 @@ const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 /** What the checkpoint thread tells after each checkpoint; `answers` when it was asked to. */
 type CheckpointReport = { checkpointed?: number; log?: number; error?: string; answers?: boolean };
 
-/** The committed rows of recently read documents: up to this much text, rows of at most this much. */
-const ROW_CACHE_CHARS = 32 * 1024 * 1024;
-const ROW_CACHE_ROW_CHARS = 64 * 1024;
-
-/**
- * Committed rows of documents by path (null for a missing document), the least recently read left
- * out first. SQLite's own page cache of the reading connection starts empty after every commit, and
- * the same profiles, matches and devices are read again and again between commits. Every write of a
- * document goes through the one writing connection, which forgets the paths it wrote when it commits.
- */
-class RowCache {
-  private readonly rows = new Map<string, DocumentRow | null>();
-  private chars = 0;
-
-  get(docPath: string): DocumentRow | null | undefined {
-    const row = this.rows.get(docPath);
-    if (row !== undefined) {
-      this.rows.delete(docPath);
-      this.rows.set(docPath, row);
-    }
-    return row;
-  }
-
-  remember(docPath: string, row: DocumentRow | null): void {
-    this.forget(docPath);
-    const size = sizeOf(docPath, row);
-    if (size > ROW_CACHE_ROW_CHARS) return;
-    this.rows.set(docPath, row);
-    this.chars += size;
-    for (const oldest of this.rows.keys()) {
-      if (this.chars <= ROW_CACHE_CHARS) break;
-      this.forget(oldest);
-    }
-  }
-
-  forget(docPath: string): void {
-    const row = this.rows.get(docPath);
-    if (row === undefined) return;
-    this.rows.delete(docPath);
-    this.chars -= sizeOf(docPath, row);
-  }
+function cachedRow(cache: ReadCache, docPath: string, read: () => DocumentRow | null): DocumentRow | null {
+  const cached = cache.row(docPath);
+  if (cached !== undefined) return cached;
+  const row = read();
+  cache.rememberRow(docPath, row);
+  return row;
 }
 
-function sizeOf(docPath: string, row: DocumentRow | null): number {
-  return docPath.length + (row?.data.length ?? 0);
+function cachedScan(cache: ReadCache, scan: IndexScan, read: () => DocumentRow[]): DocumentRow[] {
+  const { sql, params } = indexScanSql(scan);
+  const key = scanKey(sql, params);
+  const cached = cache.scan(key);
+  if (cached !== undefined) return cached;
+  const rows = read();
+  cache.rememberScan(key, scan.collection, rows);
+  return rows;
 }
 
 /** Most statements are asked for once per write: each connection keeps them compiled. */
@@ -183,10 +157,12 @@ class SqliteReader implements BackendReader {
   }
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    return this.scanRows(scan).map(toDocument);
+  }
+
+  protected scanRows(scan: IndexScan): DocumentRow[] {
     const { sql, params } = indexScanSql(scan);
-    return this.statement<unknown[], DocumentRow>(sql)
-      .all(...params)
-      .map(toDocument);
+    return this.statement<unknown[], DocumentRow>(sql).all(...params);
   }
 
   async scanCollectionTree(root: string): Promise<StoredDocument[]> {
@@ -230,17 +206,17 @@ class SqliteSnapshotReader extends SqliteReader {
 
   constructor(
     db: Database.Database,
-    private readonly rows: RowCache,
+    private readonly cache: ReadCache,
   ) {
     super(db);
   }
 
   protected override readRow(docPath: string): DocumentRow | null {
-    const cached = this.rows.get(docPath);
-    if (cached !== undefined) return cached;
-    const row = super.readRow(docPath);
-    this.rows.remember(docPath, row);
-    return row;
+    return cachedRow(this.cache, docPath, () => super.readRow(docPath));
+  }
+
+  protected override scanRows(scan: IndexScan): DocumentRow[] {
+    return cachedScan(this.cache, scan, () => super.scanRows(scan));
   }
 
   protected override statement<P extends unknown[] = unknown[], R = unknown>(
@@ -263,30 +239,40 @@ class SqliteSnapshotReader extends SqliteReader {
 }
 
 class SqliteTransaction extends SqliteReader implements BackendTransaction {
-  /** The documents the open transaction wrote: what they hold now is not committed yet. */
-  private readonly written = new Set<string>();
+  /** What the open transaction wrote, documents and their collections: not committed yet. */
+  private readonly writtenPaths = new Set<string>();
+  private readonly writtenCollections = new Set<string>();
 
   constructor(
     db: Database.Database,
-    private readonly rows: RowCache,
+    private readonly cache: ReadCache,
   ) {
     super(db);
   }
 
+  // What this connection reads of a document or collection the transaction did not write is what is
+  // committed, as the cache holds it.
   protected override readRow(docPath: string): DocumentRow | null {
-    if (this.written.has(docPath)) return super.readRow(docPath);
-    // Not written by this transaction: what this connection reads is what is committed.
-    const cached = this.rows.get(docPath);
-    if (cached !== undefined) return cached;
-    const row = super.readRow(docPath);
-    this.rows.remember(docPath, row);
-    return row;
+    if (this.writtenPaths.has(docPath)) return super.readRow(docPath);
+    return cachedRow(this.cache, docPath, () => super.readRow(docPath));
+  }
+
+  protected override scanRows(scan: IndexScan): DocumentRow[] {
+    if (this.writtenCollections.has(scan.collection)) return super.scanRows(scan);
+    return cachedScan(this.cache, scan, () => super.scanRows(scan));
+  }
+
+  private wrote(docPath: string, collection: string): void {
+    this.writtenPaths.add(docPath);
+    this.writtenCollections.add(collection);
   }
 
   /** Called once the transaction has ended, committed or not. */
   ended(): void {
-    for (const docPath of this.written) this.rows.forget(docPath);
-    this.written.clear();
+    for (const docPath of this.writtenPaths) this.cache.forgetRow(docPath);
+    for (const collection of this.writtenCollections) this.cache.forgetScans(collection);
+    this.writtenPaths.clear();
+    this.writtenCollections.clear();
   }
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
     this.statement('SAVEPOINT part').run();
@@ -304,7 +290,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
-    this.written.add(doc.path);
+    this.wrote(doc.path, collection);
     this.statement(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
@@ -329,13 +315,14 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async deleteDocument(docPath: string): Promise<void> {
-    this.written.add(docPath);
+    this.wrote(docPath, docPath.slice(0, docPath.lastIndexOf('/')));
     this.statement('DELETE FROM documents WHERE path = ?').run(docPath);
     this.statement('DELETE FROM index_entries WHERE path = ?').run(docPath);
     this.statement('DELETE FROM unique_keys WHERE path = ?').run(docPath);
   }
 
   async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
+    for (const entry of entries) this.writtenCollections.add(entry.collection);
     const insertEntry = this.statement(
       'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
@@ -390,7 +377,12 @@ export class SqliteBackend implements Backend {
   private readonly restartLogAfter: number;
   private commitsSinceCheckpoint = 0;
   private checkpointAskedAt = performance.now();
+  private readonly cache: ReadCache;
+  private readonly dataVersion: Database.Statement<[], number>;
+  private seenDataVersion: number | undefined;
+  private isCacheCheckedThisTurn = false;
   private isLogLong = false;
+  private isCheckpointerGone = false;
   private readonly checkpointWaiters: Array<() => void> = [];
   /** Pages copied back into the database file so far, as the checkpoint thread reports them. */
   checkpointedPages = 0;
@@ -401,10 +393,16 @@ export class SqliteBackend implements Backend {
     this.writer.exec(schema);
     // Reads outside a transaction use their own connection, so they never see a write in progress.
     this.readDb = open(file, true);
-    const rows = new RowCache();
-    this.snapshotReader = new SqliteSnapshotReader(this.readDb, rows);
+    // Another connection's commit (another process on the same file) changes the writer's data version:
+    // what the cache holds is then checked once per turn of the event loop, as the shared read
+    // transaction is, and at the start of every write.
+    this.dataVersion = this.writer.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenDataVersion = this.dataVersion.get();
+    const cache = new ReadCache(() => this.checkCacheThisTurn());
+    this.cache = cache;
+    this.snapshotReader = new SqliteSnapshotReader(this.readDb, cache);
     this.reader = this.snapshotReader;
-    this.tx = new SqliteTransaction(this.writer, rows);
+    this.tx = new SqliteTransaction(this.writer, cache);
     // The log exists from the first write on (the schema's) for as long as a connection is open.
     this.logFd = fs.openSync(`${file}-wal`, 'r');
     this.flushLog = options.flushLog ?? fdatasync;
@@ -423,9 +421,11 @@ export class SqliteBackend implements Backend {
         if (report.answers) this.checkpointWaiters.splice(0).forEach((wake) => wake());
       });
       // Without its thread, the writer copies the log back itself, as SQLite does by default.
-      this.checkpointer.on('error', () => {
-        this.writer.pragma('wal_autocheckpoint = 1000');
+      this.checkpointer.on('error', () => undefined);
+      this.checkpointer.on('exit', () => {
+        this.isCheckpointerGone = true;
         this.isLogLong = false;
+        if (this.writer.open) this.writer.pragma('wal_autocheckpoint = 1000');
         this.checkpointWaiters.splice(0).forEach((wake) => wake());
       });
       this.checkpointer.unref();
@@ -434,12 +434,27 @@ export class SqliteBackend implements Backend {
     }
   }
 
+  private checkCacheThisTurn(): void {
+    if (this.isCacheCheckedThisTurn) return;
+    this.isCacheCheckedThisTurn = true;
+    setImmediate(() => (this.isCacheCheckedThisTurn = false));
+    this.checkCache();
+  }
+
+  private checkCache(): void {
+    const version = this.dataVersion.get();
+    if (version === this.seenDataVersion) return;
+    this.seenDataVersion = version;
+    this.cache.clear();
+  }
+
   transaction<T>(_lockPaths: readonly string[], work: (tx: BackendTransaction) => Promise<T>): Promise<T> {
     const run = async (): Promise<T> => {
       if (this.isLogLong) await this.letLogStartOver();
       // A read transaction still open would keep the log from starting over.
       this.snapshotReader.release();
       this.writer.exec('BEGIN IMMEDIATE');
+      this.checkCache();
       let result: T;
       try {
         result = await work(this.tx);
@@ -480,11 +495,14 @@ export class SqliteBackend implements Backend {
   private async letLogStartOver(): Promise<void> {
     this.isLogLong = false;
     const checkpointer = this.checkpointer;
-    if (!checkpointer) return;
+    if (!checkpointer || this.isCheckpointerGone) return;
+    // The wait keeps the process alive, as the writes it holds back would.
+    checkpointer.ref();
     await new Promise<void>((resolve) => {
       this.checkpointWaiters.push(resolve);
       checkpointer.postMessage('checkpoint and answer');
     });
+    checkpointer.unref();
     this.commitsSinceCheckpoint = 0;
     this.checkpointAskedAt = performance.now();
   }
