@@ -39,8 +39,11 @@ export interface BackendTransaction extends BackendReader {
    * the transaction itself cannot go on; it must then be rolled back whole.
    */
   attempt<T>(work: () => Promise<T>): Promise<Attempt<T>>;
-  /** Inserts or replaces a document and its index entries; a taken unique key fails with already-exists. */
-  putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void>;
+  /**
+   * Inserts or replaces a document and its index entries; a taken unique key fails with already-exists.
+   * `isNew`: the transaction found no document at this path, so there are no entries to replace.
+   */
+  putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[], isNew?: boolean): Promise<void>;
   deleteDocument(path: string): Promise<void>;
   /** Adds entries of newly declared indexes to a stored document; entries that exist already stay. */
   addIndexEntries(path: string, entries: IndexEntry[]): Promise<void>;

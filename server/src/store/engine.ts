@@ -351,7 +351,8 @@ export class DocumentEngine {
       return;
     }
     const collection = parentCollection(change.path);
-    await tx.putDocument(change.after, collection, entriesFor(collection, change.after, this.definitions));
+    const entries = entriesFor(collection, change.after, this.definitions);
+    await tx.putDocument(change.after, collection, entries, change.before === null);
   }
 
   /** The index scan that serves a query, or undefined when the query needs a collection scan. */

@@ -289,14 +289,21 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     return outcome;
   }
 
-  async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
+  async putDocument(
+    doc: StoredDocument,
+    collection: string,
+    entries: IndexEntry[],
+    isNew = false,
+  ): Promise<void> {
     this.wrote(doc.path, collection);
     this.statement(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
     ).run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
-    this.statement('DELETE FROM index_entries WHERE path = ?').run(doc.path);
-    this.statement('DELETE FROM unique_keys WHERE path = ?').run(doc.path);
+    if (!isNew) {
+      this.statement('DELETE FROM index_entries WHERE path = ?').run(doc.path);
+      this.statement('DELETE FROM unique_keys WHERE path = ?').run(doc.path);
+    }
     const insertEntry = this.statement(
       'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?)',
     );
