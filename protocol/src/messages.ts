@@ -115,9 +115,10 @@ export type ClientRequest =
 export type ClientFrame = ClientRequest & { id: number };
 
 export type AuthResult = { uid: string | null };
+/** Over HTTP a write is answered with the written document too; over the live channel with its path. */
 export type WriteResult = { path: string; document?: DocumentJson };
 /** The answer to a batch: the result of each write, in the order of the writes. */
-export type CommitResult = { writes: { path: string; document: DocumentJson }[] };
+export type CommitResult = { writes: WriteResult[] };
 
 export type ServerFrame =
   | { id: number; ok: true; result: unknown }

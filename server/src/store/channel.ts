@@ -142,6 +142,13 @@ export class ChannelDirectory {
  * Waits for the event loop's next turn. Each frame is handled in a turn of its own, so a connection with
  * many frames queued takes turns with every other client instead of running all of them at once.
  */
+/** The answer to one write on the channel. */
+async function writtenPath(written: Promise<{ path: string }[]>): Promise<{ path: string }> {
+  const [result] = await written;
+  if (!result) throw new ApiError('internal', 'The write produced no result');
+  return result;
+}
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 type OpenListener = { frame: ClientFrame & { op: 'listen' }; stop: () => void };
@@ -327,23 +334,30 @@ export function registerChannel(
             listeners.get(frame.listenId)?.stop();
             listeners.delete(frame.listenId);
             return {};
+          // Writes are answered with their paths: the writer has what it wrote, and listeners get the rest.
           case 'add':
-            return store.write(
-              caller,
-              { op: 'add', collection: frame.collection, fields: frame.fields },
-              frame.writeId,
-              receivedAt,
+            return writtenPath(
+              store.commitPaths(
+                caller,
+                [{ op: 'add', collection: frame.collection, fields: frame.fields }],
+                frame.writeId,
+                receivedAt,
+              ),
             );
           case 'set':
           case 'update':
-            return store.write(
-              caller,
-              { op: frame.op, path: frame.path, fields: frame.fields },
-              frame.writeId,
-              receivedAt,
+            return writtenPath(
+              store.commitPaths(
+                caller,
+                [{ op: frame.op, path: frame.path, fields: frame.fields }],
+                frame.writeId,
+                receivedAt,
+              ),
             );
           case 'delete':
-            return store.write(caller, { op: 'delete', path: frame.path }, frame.writeId, receivedAt);
+            return writtenPath(
+              store.commitPaths(caller, [{ op: 'delete', path: frame.path }], frame.writeId, receivedAt),
+            );
           case 'commit':
             // The frame took one operation of the pace; each further write of the batch takes its own.
             if (
@@ -353,7 +367,7 @@ export function registerChannel(
             ) {
               throw new ApiError('resource-exhausted', 'Too many operations; slow down');
             }
-            return { writes: await store.commit(caller, frame.writes, frame.writeId, receivedAt) };
+            return { writes: await store.commitPaths(caller, frame.writes, frame.writeId, receivedAt) };
         }
       };
 

@@ -12,7 +12,7 @@ import {
 import type { Caller } from '../auth/caller.ts';
 import type { BackendReader } from './backend.ts';
 import { toDocumentJson, type StoredDocument, type Write } from './documents.ts';
-import type { Change, DocumentEngine } from './engine.ts';
+import type { Change, CommitResult, DocumentEngine } from './engine.ts';
 import { runGeoQuery } from './geo-query.ts';
 import type { ListenerRegistry } from './listeners.ts';
 import { busyError, NEVER_BUSY, type LoadGauge } from './load-gauge.ts';
@@ -117,6 +117,33 @@ export class StoreService {
     writeId?: string,
     receivedAt?: number,
   ): Promise<{ path: string; document: DocumentJson }[]> {
+    const results = await this.apply(caller, requests, writeId, receivedAt);
+    return results.map((result) => ({
+      path: result.path,
+      document: result.document ? this.view(caller, result.document) : toDocumentJson(result.path, null),
+    }));
+  }
+
+  /**
+   * As `commit`, answered with the written paths alone: what the live channel's clients read of the
+   * answer, so the documents are neither presented nor sent back to the writer who just sent them.
+   */
+  async commitPaths(
+    caller: Caller,
+    requests: readonly WriteRequestBody[],
+    writeId?: string,
+    receivedAt?: number,
+  ): Promise<{ path: string }[]> {
+    const results = await this.apply(caller, requests, writeId, receivedAt);
+    return results.map(({ path }) => ({ path }));
+  }
+
+  private async apply(
+    caller: Caller,
+    requests: readonly WriteRequestBody[],
+    writeId: string | undefined,
+    receivedAt: number | undefined,
+  ): Promise<CommitResult[]> {
     // Far behind, the process refuses new writes before doing any of their work, until it caught up.
     if (this.load.isBusy(receivedAt === undefined ? 0 : performance.now() - receivedAt)) throw busyError();
     const writes: Write[] = requests.map((request) =>
@@ -127,16 +154,12 @@ export class StoreService {
     const scopedId = writeId
       ? `${caller.isOperator ? 'operator' : (caller.uid ?? 'anonymous')}:${writeId}`
       : undefined;
-    const results = await this.engine.commit(writes, {
+    return this.engine.commit(writes, {
       ...(scopedId ? { writeId: scopedId } : {}),
       isSheddable: true,
       lockKeys: writes.flatMap((write) => this.rules.lockKeysOf?.(write) ?? []),
       check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
     });
-    return results.map((result) => ({
-      path: result.path,
-      document: result.document ? this.view(caller, result.document) : toDocumentJson(result.path, null),
-    }));
   }
 
   /** Starts a listener; every delivered state is checked and presented like a read. Returns the cancel function. */
