@@ -52,10 +52,15 @@ function toDocument(row: DocumentRow): StoredDocument {
   };
 }
 
+const MMAP_BYTES = 2 ** 31 - 2 ** 16;
+const CACHE_KIB = 64 * 1024;
+
 function open(file: string, readonly: boolean): Database.Database {
   const db = new Database(file, { readonly, fileMustExist: readonly });
-  if (readonly && process.env.TMP_MMAP) db.pragma(`mmap_size = ${process.env.TMP_MMAP}`);
-  if (readonly && process.env.TMP_CACHE) db.pragma(`cache_size = ${process.env.TMP_CACHE}`);
+  // Pages of the database file are read where the system's file cache holds them, without a copy, and
+  // each connection keeps up to 64 MB of them: a search through many profiles reads pages all over it.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  db.pragma(`cache_size = -${CACHE_KIB}`);
   if (!readonly) {
     db.pragma('journal_mode = WAL');
     // The log is copied back into the database file by the checkpoint thread, not by the writer.
@@ -87,10 +92,10 @@ const CHECKPOINT_EVERY = 200;
 const CHECKPOINT_AFTER_MS = 100;
 /**
  * The log starts over from its beginning only when a write begins with all of it copied back. Under
- * steady writes a checkpoint beside them never catches up, so past this many pages (16 MB of 4 KB
+ * steady writes a checkpoint beside them never catches up, so past this many pages (64 MB of 4 KB
  * pages) the next write waits for one to end first; the log then stays at about this size.
  */
-const RESTART_LOG_AFTER = 4096;
+const RESTART_LOG_AFTER = 16384;
 /** What the log's file is cut back to when it starts over. */
 const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 
