@@ -26,7 +26,15 @@ const MESSAGE = 'Shall we meet at the corner café at seven? I will bring the bo
 
 type Transport = 'http' | 'channel';
 type Person = { uid: string; token: string };
-type WriterJob = { url: string; transport: Transport; people: Person[][]; writesPerWriter: number };
+/** `read`: a read of one document over the same transport instead of the write, for scale. */
+type Operation = 'write' | 'read';
+type WriterJob = {
+  url: string;
+  transport: Transport;
+  operation: Operation;
+  people: Person[][];
+  writesPerWriter: number;
+};
 type WriterReport = { acknowledged: number; failed: number; firstError?: string };
 
 // ---------------------------------------------------------------------------------------------------
@@ -47,6 +55,16 @@ async function runWriters(job: WriterJob): Promise<void> {
   const stores: DocumentStore[] = [];
   const writers: Send[] = await Promise.all(
     job.people.map(async (people): Promise<Send> => {
+      if (job.transport === 'http' && job.operation === 'read') {
+        return async (n) => {
+          const person = people[n % people.length];
+          const response = await fetch(`${job.url}/v1/documents/Users/${person.uid}`, {
+            headers: { authorization: `Bearer ${person.token}` },
+          });
+          const body = await response.text();
+          if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${body}`);
+        };
+      }
       if (job.transport === 'http') {
         return async (n) => {
           const person = people[n % people.length];
@@ -71,6 +89,12 @@ async function runWriters(job: WriterJob): Promise<void> {
           return { store, person };
         }),
       );
+      if (job.operation === 'read') {
+        return async (n) => {
+          const { store, person } = own[n % own.length];
+          await store.getDoc(store.doc(`Users/${person.uid}`));
+        };
+      }
       return async (n) => {
         const { store, person } = own[n % own.length];
         await store.add(store.collection(`Messages/${person.uid}/${peer}`), {
@@ -117,6 +141,7 @@ type Measured = { perSecond: number; acknowledged: number; failed: number; first
 async function measureWriters(
   url: string,
   transport: Transport,
+  operation: Operation,
   writers: number,
   totalWrites: number,
   issue: (uid: string) => Promise<string>,
@@ -136,7 +161,7 @@ async function measureWriters(
   const threads = Math.min(WORKER_THREADS, writers);
   const slices = Array.from({ length: threads }, (_, t) => people.filter((_, w) => w % threads === t));
   const workers = slices.map((slice) => {
-    const job: WriterJob = { url, transport, people: slice, writesPerWriter };
+    const job: WriterJob = { url, transport, operation, people: slice, writesPerWriter };
     return new Worker(workerScript, { eval: true, workerData: job });
   });
   const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
@@ -195,13 +220,17 @@ async function rawPostgresInserts(url: string, count: number): Promise<number> {
   }
 }
 
-type Case = { transport: Transport; writers: number; writes: number; goal: number };
+type Case = { transport: Transport; operation: Operation; writers: number; writes: number; goal?: number };
 
 const cases: Case[] = [
-  { transport: 'http', writers: 1, writes: SINGLE_WRITES, goal: 0.5 },
-  { transport: 'channel', writers: 1, writes: SINGLE_WRITES, goal: 0.5 },
-  { transport: 'http', writers: CONCURRENT, writes: CONCURRENT_WRITES, goal: 2 },
-  { transport: 'channel', writers: CONCURRENT, writes: CONCURRENT_WRITES, goal: 2 },
+  // What one request costs there and back on this machine, with no write at all: the floor under one
+  // writer's pace.
+  { transport: 'http', operation: 'read', writers: 1, writes: SINGLE_WRITES },
+  { transport: 'channel', operation: 'read', writers: 1, writes: SINGLE_WRITES },
+  { transport: 'http', operation: 'write', writers: 1, writes: SINGLE_WRITES, goal: 0.5 },
+  { transport: 'channel', operation: 'write', writers: 1, writes: SINGLE_WRITES, goal: 0.5 },
+  { transport: 'http', operation: 'write', writers: CONCURRENT, writes: CONCURRENT_WRITES, goal: 2 },
+  { transport: 'channel', operation: 'write', writers: CONCURRENT, writes: CONCURRENT_WRITES, goal: 2 },
 ];
 
 async function benchBackend(
@@ -218,8 +247,10 @@ async function benchBackend(
   try {
     const issue = (uid: string) => server.app.zumira.tokens.issue(uid);
     for (const one of cases) {
-      progress(`${name}: ${one.writes} writes over ${one.transport} by ${one.writers} writer(s)`);
-      measured.push(await measureWriters(server.url, one.transport, one.writers, one.writes, issue));
+      progress(`${name}: ${one.writes} ${one.operation}s over ${one.transport} by ${one.writers} writer(s)`);
+      measured.push(
+        await measureWriters(server.url, one.transport, one.operation, one.writers, one.writes, issue),
+      );
     }
   } finally {
     await server.close();
@@ -246,16 +277,23 @@ async function benchBackend(
     if (result.firstError) console.log(`  ${one.transport} x${one.writers}: ${result.firstError}`);
     rows.push({
       backend: name,
-      case: one.transport === 'http' ? 'HTTP POST' : 'live channel (client SDK)',
+      case: caseName(one),
       writers: one.writers,
       acknowledged: result.acknowledged,
       failed: result.failed,
       'writes/s': result.perSecond.toFixed(0),
       ratio: ratio.toFixed(2),
-      goal: `≥ ${one.goal} ${ratio >= one.goal ? 'met' : 'NOT met'}`,
+      goal: one.goal === undefined ? '' : `≥ ${one.goal} ${ratio >= one.goal ? 'met' : 'NOT met'}`,
     });
   });
   return rows;
+}
+
+function caseName(one: Case): string {
+  if (one.operation === 'read') {
+    return one.transport === 'http' ? 'HTTP GET of a profile (for scale)' : 'channel get (for scale)';
+  }
+  return one.transport === 'http' ? 'HTTP POST' : 'live channel (client SDK)';
 }
 
 async function main(): Promise<void> {
