@@ -160,6 +160,102 @@ class PostgresReader implements BackendReader {
   }
 }
 
+type PendingScan = {
+  scan: IndexScan;
+  resolve: (docs: StoredDocument[]) => void;
+  reject: (error: unknown) => void;
+};
+
+/**
+ * Several short ranges of one index in one statement: each range (lower bound included, upper left
+ * out) read up to its own limit, the rows told apart by the range's place in the arrays.
+ */
+const RANGES_SQL =
+  `SELECT r.part, d.${DOC_COLUMNS.split(', ').join(', d.')}` +
+  ' FROM unnest($3::bytea[], $4::bytea[], $5::int[]) WITH ORDINALITY AS r(lo, hi, lim, part)' +
+  ' CROSS JOIN LATERAL (SELECT e.path, e.key FROM index_entries e' +
+  ' WHERE e.index_name = $1 AND e.collection = $2 AND e.key >= r.lo AND e.key < r.hi' +
+  ' ORDER BY e.key, e.path LIMIT r.lim) x' +
+  ' JOIN documents d ON d.path = x.path ORDER BY r.part, x.key, x.path';
+
+/** The key just after `key` in byte order: a bound that leaves `key` out below or takes it in above. */
+function justAfter(key: Buffer): Buffer {
+  return Buffer.concat([key, Buffer.of(0)]);
+}
+
+/** A short range read forwards, the kind a radius search probes several of at once. */
+function isShortRange(scan: IndexScan): boolean {
+  return (
+    scan.direction === 'asc' &&
+    scan.after === undefined &&
+    scan.lower !== undefined &&
+    scan.upper !== undefined &&
+    scan.limit !== undefined &&
+    scan.limit <= 1000
+  );
+}
+
+/**
+ * The reader outside transactions. Short ranges of one index asked for together (in the same turn of
+ * work, as a radius search asks for the cells of its circle) go to the database as one statement, one
+ * round trip instead of one for each, while longer reads keep a connection of the pool each.
+ */
+class PostgresPoolReader extends PostgresReader {
+  private pending: PendingScan[] = [];
+
+  override scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    if (!isShortRange(scan)) return super.scanIndex(scan);
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) queueMicrotask(() => this.sendPending());
+      this.pending.push({ scan, resolve, reject });
+    });
+  }
+
+  private sendPending(): void {
+    const groups = new Map<string, PendingScan[]>();
+    for (const pending of this.pending.splice(0)) {
+      const key = `${pending.scan.index}\u0000${pending.scan.collection}`;
+      const group = groups.get(key);
+      if (group) group.push(pending);
+      else groups.set(key, [pending]);
+    }
+    for (const group of groups.values()) {
+      const [only] = group;
+      const read =
+        group.length === 1 && only
+          ? super.scanIndex(only.scan).then((docs) => [docs])
+          : this.scanRanges(group.map(({ scan }) => scan));
+      read.then(
+        (found) => group.forEach((pending, i) => pending.resolve(found[i] ?? [])),
+        (error: unknown) => group.forEach((pending) => pending.reject(error)),
+      );
+    }
+  }
+
+  private async scanRanges(scans: IndexScan[]): Promise<StoredDocument[][]> {
+    const [first] = scans;
+    if (!first) return [];
+    const bound = (scan: IndexScan, side: 'lower' | 'upper'): Buffer => {
+      const { key, inclusive } = scan[side] as NonNullable<IndexScan['lower']>;
+      return inclusive === (side === 'lower') ? key : justAfter(key);
+    };
+    const result = await guarded(() =>
+      this.db.query<DocumentRow & { part: string }>(
+        prepared(RANGES_SQL, [
+          first.index,
+          first.collection,
+          scans.map((scan) => bound(scan, 'lower')),
+          scans.map((scan) => bound(scan, 'upper')),
+          scans.map((scan) => scan.limit),
+        ]),
+      ),
+    );
+    const found: StoredDocument[][] = scans.map(() => []);
+    for (const row of result.rows) found[Number(row.part) - 1]?.push(toDocument(row));
+    return found;
+  }
+}
+
 class PostgresTransaction extends PostgresReader implements BackendTransaction {
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
     await guarded(() => this.db.query('SAVEPOINT part'));
@@ -289,7 +385,7 @@ export class PostgresBackend implements Backend {
     this.pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
     // An idle connection that drops must not crash the process; the next query reconnects.
     this.pool.on('error', () => undefined);
-    this.reader = new PostgresReader(this.pool);
+    this.reader = new PostgresPoolReader(this.pool);
   }
 
   static async open(url: string): Promise<PostgresBackend> {
