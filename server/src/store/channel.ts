@@ -142,13 +142,6 @@ export class ChannelDirectory {
  * Waits for the event loop's next turn. Each frame is handled in a turn of its own, so a connection with
  * many frames queued takes turns with every other client instead of running all of them at once.
  */
-/** The answer to one write on the channel. */
-async function writtenPath(written: Promise<{ path: string }[]>): Promise<{ path: string }> {
-  const [result] = await written;
-  if (!result) throw new ApiError('internal', 'The write produced no result');
-  return result;
-}
-
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 type OpenListener = { frame: ClientFrame & { op: 'listen' }; stop: () => void };
@@ -336,28 +329,22 @@ export function registerChannel(
             return {};
           // Writes are answered with their paths: the writer has what it wrote, and listeners get the rest.
           case 'add':
-            return writtenPath(
-              store.commitPaths(
-                caller,
-                [{ op: 'add', collection: frame.collection, fields: frame.fields }],
-                frame.writeId,
-                receivedAt,
-              ),
+            return store.writePath(
+              caller,
+              { op: 'add', collection: frame.collection, fields: frame.fields },
+              frame.writeId,
+              receivedAt,
             );
           case 'set':
           case 'update':
-            return writtenPath(
-              store.commitPaths(
-                caller,
-                [{ op: frame.op, path: frame.path, fields: frame.fields }],
-                frame.writeId,
-                receivedAt,
-              ),
+            return store.writePath(
+              caller,
+              { op: frame.op, path: frame.path, fields: frame.fields },
+              frame.writeId,
+              receivedAt,
             );
           case 'delete':
-            return writtenPath(
-              store.commitPaths(caller, [{ op: 'delete', path: frame.path }], frame.writeId, receivedAt),
-            );
+            return store.writePath(caller, { op: 'delete', path: frame.path }, frame.writeId, receivedAt);
           case 'commit':
             // The frame took one operation of the pace; each further write of the batch takes its own.
             if (

@@ -107,6 +107,18 @@ export class StoreService {
     return result;
   }
 
+  /** As `write`, answered with the written path alone (see `commitPaths`). */
+  async writePath(
+    caller: Caller,
+    request: WriteRequestBody,
+    writeId?: string,
+    receivedAt?: number,
+  ): Promise<{ path: string }> {
+    const [result] = await this.commitPaths(caller, [request], writeId, receivedAt);
+    if (!result) throw new ApiError('internal', 'The write produced no result');
+    return result;
+  }
+
   /**
    * Applies writes in one transaction, each checked by the rules as it would be alone (later writes see
    * the earlier ones): a refusal of any leaves none written. Returns each written document in order.

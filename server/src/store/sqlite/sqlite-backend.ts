@@ -110,12 +110,18 @@ function cachedRow(cache: ReadCache, docPath: string, read: () => DocumentRow | 
   return row;
 }
 
-function cachedScan(cache: ReadCache, scan: IndexScan, read: () => DocumentRow[]): DocumentRow[] {
-  const { sql, params } = indexScanSql(scan);
-  const key = scanKey(sql, params);
+type ScanSql = { sql: string; params: unknown[] };
+
+function cachedScan(
+  cache: ReadCache,
+  scan: IndexScan,
+  read: (built: ScanSql) => DocumentRow[],
+): DocumentRow[] {
+  const built = indexScanSql(scan);
+  const key = scanKey(built.sql, built.params);
   const cached = cache.scan(key);
   if (cached !== undefined) return cached;
-  const rows = read();
+  const rows = read(built);
   cache.rememberScan(key, scan.collection, rows);
   return rows;
 }
@@ -165,8 +171,7 @@ class SqliteReader implements BackendReader {
     return this.scanRows(scan).map(toDocument);
   }
 
-  protected scanRows(scan: IndexScan): DocumentRow[] {
-    const { sql, params } = indexScanSql(scan);
+  protected scanRows(scan: IndexScan, { sql, params }: ScanSql = indexScanSql(scan)): DocumentRow[] {
     return this.statement<unknown[], DocumentRow>(sql).all(...params);
   }
 
@@ -221,7 +226,7 @@ class SqliteSnapshotReader extends SqliteReader {
   }
 
   protected override scanRows(scan: IndexScan): DocumentRow[] {
-    return cachedScan(this.cache, scan, () => super.scanRows(scan));
+    return cachedScan(this.cache, scan, (built) => super.scanRows(scan, built));
   }
 
   protected override statement<P extends unknown[] = unknown[], R = unknown>(
@@ -264,7 +269,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
 
   protected override scanRows(scan: IndexScan): DocumentRow[] {
     if (this.writtenCollections.has(scan.collection)) return super.scanRows(scan);
-    return cachedScan(this.cache, scan, () => super.scanRows(scan));
+    return cachedScan(this.cache, scan, (built) => super.scanRows(scan, built));
   }
 
   private wrote(docPath: string, collection: string): void {
@@ -279,6 +284,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     this.writtenPaths.clear();
     this.writtenCollections.clear();
   }
+
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
     this.statement('SAVEPOINT part').run();
     let outcome: Attempt<T>;
