@@ -22,20 +22,20 @@ describe('a server far behind', () => {
     await server?.close();
   });
 
+  const messageFields = (text: string) => ({
+    user_id: { stringValue: 'ann' },
+    message_type: { stringValue: 'text' },
+    message_text: { stringValue: text },
+    message_img_link: { stringValue: '' },
+    timestamp: { $serverTimestamp: {} },
+  });
+
   const write = (text: string) =>
     server.app.inject({
       method: 'POST',
       url: '/v1/documents/Messages/ann/ben',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      payload: {
-        fields: {
-          user_id: { stringValue: 'ann' },
-          message_type: { stringValue: 'text' },
-          message_text: { stringValue: text },
-          message_img_link: { stringValue: '' },
-          timestamp: { $serverTimestamp: {} },
-        },
-      },
+      payload: { fields: messageFields(text) },
     });
 
   const stored = async () =>
@@ -68,13 +68,7 @@ describe('a server far behind', () => {
     const request = (text: string) => ({
       op: 'add' as const,
       collection: 'Messages/ann/ben',
-      fields: {
-        user_id: { stringValue: 'ann' },
-        message_type: { stringValue: 'text' },
-        message_text: { stringValue: text },
-        message_img_link: { stringValue: '' },
-        timestamp: { $serverTimestamp: {} },
-      },
+      fields: messageFields(text),
     });
     const queuedSince = performance.now() - (MAX_EVENT_LOOP_LAG_MS + 100);
     await expect(
