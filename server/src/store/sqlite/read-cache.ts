@@ -1,4 +1,4 @@
-import type { DocumentRow } from '../sql.ts';
+import type { StoredDocument } from '../documents.ts';
 
 /** Up to this much text in all, and no entry of more than this. */
 const CACHE_CHARS = 32 * 1024 * 1024;
@@ -6,12 +6,15 @@ const ENTRY_CHARS = 64 * 1024;
 /** Index scans of at most this many rows are kept: the lookups that come again and again. */
 const SCAN_ROWS = 16;
 
-type Entry = { kind: 'row'; row: DocumentRow | null; size: number } | ScanEntry;
-type ScanEntry = { kind: 'scan'; collection: string; rows: DocumentRow[]; size: number };
+/** A document as read, and the length of its stored text: what it is counted as. */
+export type ReadDocument = { doc: StoredDocument; chars: number };
+
+type Entry = { kind: 'row'; doc: StoredDocument | null; size: number } | ScanEntry;
+type ScanEntry = { kind: 'scan'; collection: string; docs: StoredDocument[]; size: number };
 
 /**
- * Committed rows of documents by path (null for a missing document) and the rows of small index
- * scans, the least recently used left out first. The reading connection's own page cache starts empty
+ * Committed documents by path (null for a missing document) and the documents of small index scans,
+ * decoded once and shared by every reader, the least recently used left out first. The reading connection's own page cache starts empty
  * after every commit, while the same profiles, matches, devices and block lookups are read again and
  * again between commits. Every write goes through the one writing connection, which forgets what its
  * transaction wrote (the paths and every scan of their collections) as soon as it ends.
@@ -24,26 +27,31 @@ export class ReadCache {
   /** `ensureFresh` runs before each lookup, to clear the cache when someone else wrote the file. */
   constructor(private readonly ensureFresh: () => void = () => undefined) {}
 
-  row(docPath: string): DocumentRow | null | undefined {
+  row(docPath: string): StoredDocument | null | undefined {
     this.ensureFresh();
     const entry = this.use(rowKey(docPath));
-    return entry?.kind === 'row' ? entry.row : undefined;
+    return entry?.kind === 'row' ? entry.doc : undefined;
   }
 
-  rememberRow(docPath: string, row: DocumentRow | null): void {
-    this.put(rowKey(docPath), { kind: 'row', row, size: docPath.length + (row?.data.length ?? 0) });
+  rememberRow(docPath: string, read: ReadDocument | null): void {
+    this.put(rowKey(docPath), {
+      kind: 'row',
+      doc: read && shared(read.doc),
+      size: docPath.length + (read?.chars ?? 0),
+    });
   }
 
-  scan(key: string): DocumentRow[] | undefined {
+  scan(key: string): StoredDocument[] | undefined {
     this.ensureFresh();
     const entry = this.use(key);
-    return entry?.kind === 'scan' ? entry.rows : undefined;
+    return entry?.kind === 'scan' ? entry.docs : undefined;
   }
 
-  rememberScan(key: string, collection: string, rows: DocumentRow[]): void {
-    if (rows.length > SCAN_ROWS) return;
-    const size = rows.reduce((sum, row) => sum + row.path.length + row.data.length, key.length);
-    this.put(key, { kind: 'scan', collection, rows, size });
+  rememberScan(key: string, collection: string, read: ReadDocument[]): void {
+    if (read.length > SCAN_ROWS) return;
+    const size = read.reduce((sum, one) => sum + one.doc.path.length + one.chars, key.length);
+    const docs = read.map((one) => shared(one.doc));
+    this.put(key, { kind: 'scan', collection, docs, size });
     let keys = this.scansOf.get(collection);
     if (!keys) this.scansOf.set(collection, (keys = new Set()));
     keys.add(key);
@@ -94,6 +102,15 @@ export class ReadCache {
     this.chars -= entry.size;
     if (entry.kind === 'scan') this.scansOf.get(entry.collection)?.delete(key);
   }
+}
+
+/**
+ * A document handed to every reader of it: frozen at its top, so that a reader who changed its fields
+ * instead of copying them would fail at once rather than change what the others read.
+ */
+function shared(doc: StoredDocument): StoredDocument {
+  Object.freeze(doc.fields);
+  return Object.freeze(doc);
 }
 
 // Scan keys start with their SQL ("SELECT ..."), so the two kinds never meet.

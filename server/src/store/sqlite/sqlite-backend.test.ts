@@ -199,6 +199,26 @@ describe('the embedded store on disk', () => {
     });
   });
 
+  it('hands readers of a document one decoded copy that none of them can change for the others', async () => {
+    const { engine } = openEngine();
+    await engine.commit([{ op: 'set', path: 'Notes/a', fields: { k: { integerValue: '1' } } }]);
+    const first = await engine.get('Notes/a');
+    if (!first) throw new Error('Notes/a is missing');
+    expect(() => {
+      (first.fields as Record<string, unknown>).k = { integerValue: '2' };
+    }).toThrow(TypeError);
+    expect(() => {
+      (first as { fields: unknown }).fields = {};
+    }).toThrow(TypeError);
+    expect((await engine.get('Notes/a'))?.fields).toEqual({ k: { integerValue: '1' } });
+    // A write builds the new document from the shared one without touching it.
+    await engine.commit([
+      { op: 'update', path: 'Notes/a', fields: { k: { $increment: { integerValue: '5' } } } },
+    ]);
+    expect(first.fields).toEqual({ k: { integerValue: '1' } });
+    expect((await engine.get('Notes/a'))?.fields).toEqual({ k: { integerValue: '6' } });
+  });
+
   it('reads and writes on what another connection to the same file committed meanwhile', async () => {
     const { file, engine } = openEngine();
     const other = new DocumentEngine(new SqliteBackend(file));

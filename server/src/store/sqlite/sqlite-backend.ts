@@ -7,7 +7,7 @@ import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } f
 import type { StoredDocument } from '../documents.ts';
 import type { IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
-import { ReadCache, scanKey } from './read-cache.ts';
+import { ReadCache, scanKey, type ReadDocument } from './read-cache.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -102,12 +102,15 @@ const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
 /** What the checkpoint thread tells after each checkpoint; `answers` when it was asked to. */
 type CheckpointReport = { checkpointed?: number; log?: number; error?: string; answers?: boolean };
 
-function cachedRow(cache: ReadCache, docPath: string, read: () => DocumentRow | null): DocumentRow | null {
+const readDocument = (row: DocumentRow): ReadDocument => ({ doc: toDocument(row), chars: row.data.length });
+
+function cachedRow(cache: ReadCache, docPath: string, read: () => DocumentRow | null): StoredDocument | null {
   const cached = cache.row(docPath);
   if (cached !== undefined) return cached;
   const row = read();
-  cache.rememberRow(docPath, row);
-  return row;
+  const found = row && readDocument(row);
+  cache.rememberRow(docPath, found);
+  return found?.doc ?? null;
 }
 
 type ScanSql = { sql: string; params: unknown[] };
@@ -116,14 +119,14 @@ function cachedScan(
   cache: ReadCache,
   scan: IndexScan,
   read: (built: ScanSql) => DocumentRow[],
-): DocumentRow[] {
+): StoredDocument[] {
   const built = indexScanSql(scan);
   const key = scanKey(built.sql, built.params);
   const cached = cache.scan(key);
   if (cached !== undefined) return cached;
-  const rows = read(built);
-  cache.rememberScan(key, scan.collection, rows);
-  return rows;
+  const found = read(built).map(readDocument);
+  cache.rememberScan(key, scan.collection, found);
+  return found.map((one) => one.doc);
 }
 
 /** Most statements are asked for once per write: each connection keeps them compiled. */
@@ -146,6 +149,10 @@ class SqliteReader implements BackendReader {
   }
 
   async getDocument(docPath: string): Promise<StoredDocument | null> {
+    return this.readDocument(docPath);
+  }
+
+  protected readDocument(docPath: string): StoredDocument | null {
     const row = this.readRow(docPath);
     return row ? toDocument(row) : null;
   }
@@ -168,6 +175,10 @@ class SqliteReader implements BackendReader {
   }
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
+    return this.scanDocuments(scan);
+  }
+
+  protected scanDocuments(scan: IndexScan): StoredDocument[] {
     return this.scanRows(scan).map(toDocument);
   }
 
@@ -221,12 +232,12 @@ class SqliteSnapshotReader extends SqliteReader {
     super(db);
   }
 
-  protected override readRow(docPath: string): DocumentRow | null {
-    return cachedRow(this.cache, docPath, () => super.readRow(docPath));
+  protected override readDocument(docPath: string): StoredDocument | null {
+    return cachedRow(this.cache, docPath, () => this.readRow(docPath));
   }
 
-  protected override scanRows(scan: IndexScan): DocumentRow[] {
-    return cachedScan(this.cache, scan, (built) => super.scanRows(scan, built));
+  protected override scanDocuments(scan: IndexScan): StoredDocument[] {
+    return cachedScan(this.cache, scan, (built) => this.scanRows(scan, built));
   }
 
   protected override statement<P extends unknown[] = unknown[], R = unknown>(
@@ -262,14 +273,14 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
 
   // What this connection reads of a document or collection the transaction did not write is what is
   // committed, as the cache holds it.
-  protected override readRow(docPath: string): DocumentRow | null {
-    if (this.writtenPaths.has(docPath)) return super.readRow(docPath);
-    return cachedRow(this.cache, docPath, () => super.readRow(docPath));
+  protected override readDocument(docPath: string): StoredDocument | null {
+    if (this.writtenPaths.has(docPath)) return super.readDocument(docPath);
+    return cachedRow(this.cache, docPath, () => this.readRow(docPath));
   }
 
-  protected override scanRows(scan: IndexScan): DocumentRow[] {
-    if (this.writtenCollections.has(scan.collection)) return super.scanRows(scan);
-    return cachedScan(this.cache, scan, (built) => super.scanRows(scan, built));
+  protected override scanDocuments(scan: IndexScan): StoredDocument[] {
+    if (this.writtenCollections.has(scan.collection)) return super.scanDocuments(scan);
+    return cachedScan(this.cache, scan, (built) => this.scanRows(scan, built));
   }
 
   private wrote(docPath: string, collection: string): void {
