@@ -53,16 +53,30 @@ const AUTO_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01
 
 /** A store-generated id: 20 characters of [A-Za-z0-9] from a cryptographic random source. */
 export function autoId(): string {
-  const bytes = new Uint8Array(40);
   let id = '';
   while (id.length < 20) {
-    crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      // 62 * 4 = 248: dropping bytes at or above it keeps every character equally likely.
-      if (byte < 248 && id.length < 20) id += AUTO_ID_ALPHABET[byte % 62];
-    }
+    const byte = randomByte();
+    // 62 * 4 = 248: dropping bytes at or above it keeps every character equally likely.
+    if (byte < 248) id += AUTO_ID_ALPHABET[byte % 62];
   }
   return id;
+}
+
+/**
+ * Random bytes drawn a kilobyte at a time: each draw from the system's source costs about as much as
+ * building a few ids, and a busy store builds one for every message. Each byte is used once.
+ */
+const randomPool = new Uint8Array(1024);
+let randomTaken = randomPool.length;
+
+function randomByte(): number {
+  if (randomTaken === randomPool.length) {
+    crypto.getRandomValues(randomPool);
+    randomTaken = 0;
+  }
+  const byte = randomPool[randomTaken] as number;
+  randomTaken += 1;
+  return byte;
 }
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -44,13 +44,15 @@ export async function mayMessage(
   addressee: string,
   sender: string,
 ): Promise<boolean> {
+  // The matches first: they seldom change and are read from memory, while the conversation's summary
+  // was rewritten by the very message this push is about.
   const paths = [
     `Connections/${addressee}/Matches/${sender}`,
     `Connections/${sender}/Matches/${addressee}`,
     `Connections/${addressee}/Conversations/${sender}`,
   ];
-  const docs = await Promise.all(paths.map((path) => engine.get(path)));
-  return docs.some((doc) => doc !== null);
+  for (const path of paths) if ((await engine.get(path)) !== null) return true;
+  return false;
 }
 
 /** What the sender's push to the addressee must be about, by push type. */
