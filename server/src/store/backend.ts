@@ -41,13 +41,22 @@ export interface BackendTransaction extends BackendReader {
   attempt<T>(work: () => Promise<T>): Promise<Attempt<T>>;
   /**
    * Inserts or replaces a document and its index entries; a taken unique key fails with already-exists.
-   * `isNew`: the transaction found no document at this path, so there are no entries to replace.
+   * `previous`: the entries of the document it replaces, as they were stored (null when the transaction
+   * found none). Only entries that changed are removed and added.
    */
-  putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[], isNew?: boolean): Promise<void>;
-  deleteDocument(path: string): Promise<void>;
+  putDocument(
+    doc: StoredDocument,
+    collection: string,
+    entries: IndexEntry[],
+    previous: IndexEntry[] | null,
+  ): Promise<void>;
+  /** Deletes a document and its index entries, `previous` as they were stored. */
+  deleteDocument(path: string, previous: IndexEntry[]): Promise<void>;
   /** Adds entries of newly declared indexes to a stored document; entries that exist already stay. */
   addIndexEntries(path: string, entries: IndexEntry[]): Promise<void>;
   markIndexesBuilt(names: readonly string[]): Promise<void>;
+  /** Drops the entries of indexes no longer declared, and that they were built. */
+  forgetIndexes(names: readonly string[]): Promise<void>;
   getReceipt(id: string): Promise<string | undefined>;
   putReceipt(id: string, result: string, createdMicros: bigint): Promise<void>;
 }

@@ -141,6 +141,13 @@ export class DocumentEngine {
    */
   async ensureIndexes(): Promise<string[]> {
     const built = new Set(await this.backend.reader.builtIndexes());
+    const declared = new Set(this.definitions.map((definition) => definition.name));
+    // A write removes only the entries of the declared indexes: those of an index declared no more
+    // would go stale, and be found stale should it be declared again.
+    const undeclared = [...built].filter((name) => !declared.has(name));
+    if (undeclared.length > 0) {
+      await this.backend.transaction([], (tx) => tx.forgetIndexes(undeclared));
+    }
     const missing = this.definitions.filter((definition) => !built.has(definition.name));
     if (missing.length === 0) return [];
     const roots = [...new Set(missing.map((definition) => definition.collection.split('/')[0]))];
@@ -346,13 +353,16 @@ export class DocumentEngine {
   }
 
   private async store(tx: BackendTransaction, change: Change): Promise<void> {
+    const collection = parentCollection(change.path);
+    // The entries the document was stored with: every declared index is built (`ensureIndexes`), and
+    // the entries of an index no longer declared are dropped at start.
+    const previous = change.before && entriesFor(collection, change.before, this.definitions);
     if (!change.after) {
-      if (change.before) await tx.deleteDocument(change.path);
+      if (previous) await tx.deleteDocument(change.path, previous);
       return;
     }
-    const collection = parentCollection(change.path);
     const entries = entriesFor(collection, change.after, this.definitions);
-    await tx.putDocument(change.after, collection, entries, change.before === null);
+    await tx.putDocument(change.after, collection, entries, previous);
   }
 
   /** The index scan that serves a query, or undefined when the query needs a collection scan. */

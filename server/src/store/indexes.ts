@@ -115,6 +115,23 @@ export function entriesFor(
   return entries;
 }
 
+/**
+ * What changes in a document's index entries when it is rewritten: those of the old document that the
+ * new one no longer has, and the new one's that the old one did not have. Entries both have stay as
+ * they are, so a write that leaves the indexed fields alone touches no index at all.
+ */
+export function entryChanges(
+  previous: readonly IndexEntry[],
+  entries: readonly IndexEntry[],
+): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const isIn = (entry: IndexEntry, list: readonly IndexEntry[]) =>
+    list.some((other) => other.index === entry.index && other.key.equals(entry.key));
+  return {
+    removed: previous.filter((entry) => !isIn(entry, entries)),
+    added: entries.filter((entry) => !isIn(entry, previous)),
+  };
+}
+
 export type IndexPlan = {
   definition: IndexDefinition;
   /** Encoded equality values, in the index's field order. */

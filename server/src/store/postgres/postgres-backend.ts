@@ -3,7 +3,7 @@ import pg from 'pg';
 import { ApiError } from '@zumira/protocol';
 import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
-import type { IndexEntry } from '../indexes.ts';
+import { entryChanges, type IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 
 const schema = `
@@ -22,7 +22,6 @@ CREATE TABLE IF NOT EXISTS index_entries (
   path TEXT COLLATE "C" NOT NULL,
   PRIMARY KEY (index_name, collection, key, path)
 );
-CREATE INDEX IF NOT EXISTS index_entries_by_path ON index_entries (path);
 CREATE TABLE IF NOT EXISTS unique_keys (
   index_name TEXT COLLATE "C" NOT NULL,
   collection TEXT COLLATE "C" NOT NULL,
@@ -30,7 +29,6 @@ CREATE TABLE IF NOT EXISTS unique_keys (
   path TEXT COLLATE "C" NOT NULL,
   PRIMARY KEY (index_name, collection, key)
 );
-CREATE INDEX IF NOT EXISTS unique_keys_by_path ON unique_keys (path);
 CREATE TABLE IF NOT EXISTS write_receipts (
   id TEXT PRIMARY KEY,
   result TEXT NOT NULL,
@@ -38,6 +36,9 @@ CREATE TABLE IF NOT EXISTS write_receipts (
 );
 CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (created);
 CREATE TABLE IF NOT EXISTS built_indexes (name TEXT PRIMARY KEY);
+-- Entries are removed by their keys, worked out from the document they were stored for.
+DROP INDEX IF EXISTS index_entries_by_path;
+DROP INDEX IF EXISTS unique_keys_by_path;
 `;
 
 /** Channel of the change notifications that other server processes listen to. */
@@ -256,6 +257,18 @@ class PostgresPoolReader extends PostgresReader {
   }
 }
 
+/** Deletes the entries whose four columns are given as arrays from parameter `$n` on. */
+const REMOVE_ENTRIES_SQL = (n: number) =>
+  'DELETE FROM index_entries e USING unnest(' +
+  `$${n}::text[], $${n + 1}::text[], $${n + 2}::bytea[], $${n + 3}::text[]) AS r(index_name, collection, key, path)` +
+  ' WHERE e.index_name = r.index_name AND e.collection = r.collection AND e.key = r.key AND e.path = r.path RETURNING 1';
+
+/** Deletes unique keys held by the document, given as `REMOVE_ENTRIES_SQL` takes them. */
+const REMOVE_UNIQUE_SQL = (n: number) =>
+  'DELETE FROM unique_keys u USING unnest(' +
+  `$${n}::text[], $${n + 1}::text[], $${n + 2}::bytea[], $${n + 3}::text[]) AS r(index_name, collection, key, path)` +
+  ' WHERE u.index_name = r.index_name AND u.collection = r.collection AND u.key = r.key AND u.path = r.path RETURNING 1';
+
 class PostgresTransaction extends PostgresReader implements BackendTransaction {
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
     await guarded(() => this.db.query('SAVEPOINT part'));
@@ -273,54 +286,66 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     return outcome;
   }
 
-  async putDocument(doc: StoredDocument, collection: string, entries: IndexEntry[]): Promise<void> {
-    // Two round trips: the statements of one round trip touch different tables, so none of them needs
-    // to see what another one of the same statement did.
-    await this.db.query(
+  async putDocument(
+    doc: StoredDocument,
+    collection: string,
+    entries: IndexEntry[],
+    previous: IndexEntry[] | null,
+  ): Promise<void> {
+    const { removed, added } = previous ? entryChanges(previous, entries) : { removed: [], added: entries };
+    const columns = (list: readonly IndexEntry[]) => [
+      list.map((e) => e.index),
+      list.map((e) => e.collection),
+      list.map((e) => e.key),
+      list.map(() => doc.path),
+    ];
+    const addedUnique = added.filter((e) => e.unique);
+    // One round trip. The statements of one query see the tables as they were before it, and none of
+    // them touches a row another one does: the removed and the added entries differ in their keys.
+    const result = await this.db.query<{ taken: string }>(
       'WITH stored AS (' +
         'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES ($1, $2, $3, $4, $5)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time RETURNING 1),' +
-        ' old_entries AS (DELETE FROM index_entries WHERE path = $1 RETURNING 1),' +
-        ' old_keys AS (DELETE FROM unique_keys WHERE path = $1 RETURNING 1)' +
-        ' SELECT 1',
+        ` gone AS (${REMOVE_ENTRIES_SQL(6)}),` +
+        ` gone_keys AS (${REMOVE_UNIQUE_SQL(10)}),` +
+        ' new_entries AS (' +
+        'INSERT INTO index_entries (index_name, collection, key, path)' +
+        ' SELECT * FROM unnest($14::text[], $15::text[], $16::bytea[], $17::text[]) ON CONFLICT DO NOTHING RETURNING 1),' +
+        ' new_keys AS (' +
+        'INSERT INTO unique_keys (index_name, collection, key, path)' +
+        ' SELECT * FROM unnest($18::text[], $19::text[], $20::bytea[], $21::text[]) ON CONFLICT DO NOTHING RETURNING 1)' +
+        ' SELECT (SELECT count(*) FROM new_keys) AS taken',
       [
         doc.path,
         collection,
         JSON.stringify(doc.fields),
         doc.createTime.toString(),
         doc.updateTime.toString(),
+        ...columns(removed),
+        ...columns(removed.filter((e) => e.unique)),
+        ...columns(added),
+        ...columns(addedUnique),
       ],
     );
-    if (entries.length === 0) return;
-    const unique = entries.filter((e) => e.unique);
-    const result = await this.db.query<{ taken: string }>(
-      'WITH new_entries AS (' +
-        'INSERT INTO index_entries (index_name, collection, key, path)' +
-        ' SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) RETURNING 1),' +
-        ' new_keys AS (' +
-        'INSERT INTO unique_keys (index_name, collection, key, path)' +
-        ' SELECT * FROM unnest($5::text[], $6::text[], $7::bytea[], $8::text[]) ON CONFLICT DO NOTHING RETURNING 1)' +
-        ' SELECT (SELECT count(*) FROM new_keys) AS taken',
-      [
-        entries.map((e) => e.index),
-        entries.map((e) => e.collection),
-        entries.map((e) => e.key),
-        entries.map(() => doc.path),
-        unique.map((e) => e.index),
-        unique.map((e) => e.collection),
-        unique.map((e) => e.key),
-        unique.map(() => doc.path),
-      ],
-    );
-    if (Number(result.rows[0]?.taken ?? 0) !== unique.length) {
+    if (Number(result.rows[0]?.taken ?? 0) !== addedUnique.length) {
       throw new ApiError('already-exists', `Another document of ${collection} already holds these values`);
     }
   }
 
-  async deleteDocument(docPath: string): Promise<void> {
-    await this.db.query('DELETE FROM documents WHERE path = $1', [docPath]);
-    await this.db.query('DELETE FROM index_entries WHERE path = $1', [docPath]);
-    await this.db.query('DELETE FROM unique_keys WHERE path = $1', [docPath]);
+  async deleteDocument(docPath: string, previous: IndexEntry[]): Promise<void> {
+    const columns = (list: readonly IndexEntry[]) => [
+      list.map((e) => e.index),
+      list.map((e) => e.collection),
+      list.map((e) => e.key),
+      list.map(() => docPath),
+    ];
+    await this.db.query(
+      'WITH gone_doc AS (DELETE FROM documents WHERE path = $1 RETURNING 1),' +
+        ` gone AS (${REMOVE_ENTRIES_SQL(2)}),` +
+        ` gone_keys AS (${REMOVE_UNIQUE_SQL(6)})` +
+        ' SELECT 1',
+      [docPath, ...columns(previous), ...columns(previous.filter((e) => e.unique))],
+    );
   }
 
   async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
@@ -343,6 +368,12 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     await this.db.query('INSERT INTO built_indexes (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [
       names,
     ]);
+  }
+
+  async forgetIndexes(names: readonly string[]): Promise<void> {
+    await this.db.query('DELETE FROM index_entries WHERE index_name = ANY($1::text[])', [names]);
+    await this.db.query('DELETE FROM unique_keys WHERE index_name = ANY($1::text[])', [names]);
+    await this.db.query('DELETE FROM built_indexes WHERE name = ANY($1::text[])', [names]);
   }
 
   async getReceipt(id: string): Promise<string | undefined> {

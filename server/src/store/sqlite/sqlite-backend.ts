@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { ApiError } from '@zumira/protocol';
 import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
-import type { IndexEntry } from '../indexes.ts';
+import { entryChanges, type IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 import { ReadCache, scanKey, type ReadDocument } from './read-cache.ts';
 
@@ -25,7 +25,6 @@ CREATE TABLE IF NOT EXISTS index_entries (
   path TEXT NOT NULL,
   PRIMARY KEY (index_name, collection, key, path)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS index_entries_by_path ON index_entries (path);
 CREATE TABLE IF NOT EXISTS unique_keys (
   index_name TEXT NOT NULL,
   collection TEXT NOT NULL,
@@ -33,7 +32,6 @@ CREATE TABLE IF NOT EXISTS unique_keys (
   path TEXT NOT NULL,
   PRIMARY KEY (index_name, collection, key)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS unique_keys_by_path ON unique_keys (path);
 CREATE TABLE IF NOT EXISTS write_receipts (
   id TEXT PRIMARY KEY,
   result TEXT NOT NULL,
@@ -41,6 +39,9 @@ CREATE TABLE IF NOT EXISTS write_receipts (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS write_receipts_by_age ON write_receipts (created);
 CREATE TABLE IF NOT EXISTS built_indexes (name TEXT PRIMARY KEY) WITHOUT ROWID;
+-- Entries are removed by their keys, worked out from the document they were stored for.
+DROP INDEX IF EXISTS index_entries_by_path;
+DROP INDEX IF EXISTS unique_keys_by_path;
 `;
 
 function toDocument(row: DocumentRow): StoredDocument {
@@ -283,6 +284,9 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     return cachedScan(this.cache, scan, (built) => this.scanRows(scan, built));
   }
 
+  /** Index entries of any collection were written: no scan held in memory holds any more. */
+  private wroteEverything = false;
+
   private wrote(docPath: string, collection: string): void {
     this.writtenPaths.add(docPath);
     this.writtenCollections.add(collection);
@@ -290,6 +294,8 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
 
   /** Called once the transaction has ended, committed or not. */
   ended(): void {
+    if (this.wroteEverything) this.cache.clear();
+    this.wroteEverything = false;
     for (const docPath of this.writtenPaths) this.cache.forgetRow(docPath);
     for (const collection of this.writtenCollections) this.cache.forgetScans(collection);
     this.writtenPaths.clear();
@@ -315,24 +321,22 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     doc: StoredDocument,
     collection: string,
     entries: IndexEntry[],
-    isNew = false,
+    previous: IndexEntry[] | null,
   ): Promise<void> {
     this.wrote(doc.path, collection);
     this.statement(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
     ).run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
-    if (!isNew) {
-      this.statement('DELETE FROM index_entries WHERE path = ?').run(doc.path);
-      this.statement('DELETE FROM unique_keys WHERE path = ?').run(doc.path);
-    }
+    const { removed, added } = previous ? entryChanges(previous, entries) : { removed: [], added: entries };
+    this.removeEntries(doc.path, removed);
     const insertEntry = this.statement(
-      'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?)',
+      'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     const insertUnique = this.statement(
       'INSERT INTO unique_keys (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    for (const entry of entries) {
+    for (const entry of added) {
       insertEntry.run(entry.index, entry.collection, entry.key, doc.path);
       if (
         entry.unique &&
@@ -343,11 +347,25 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     }
   }
 
-  async deleteDocument(docPath: string): Promise<void> {
+  async deleteDocument(docPath: string, previous: IndexEntry[]): Promise<void> {
     this.wrote(docPath, docPath.slice(0, docPath.lastIndexOf('/')));
     this.statement('DELETE FROM documents WHERE path = ?').run(docPath);
-    this.statement('DELETE FROM index_entries WHERE path = ?').run(docPath);
-    this.statement('DELETE FROM unique_keys WHERE path = ?').run(docPath);
+    this.removeEntries(docPath, previous);
+  }
+
+  /** A unique key is removed only where this document holds it, not an older duplicate of it. */
+  private removeEntries(docPath: string, removed: readonly IndexEntry[]): void {
+    if (removed.length === 0) return;
+    const deleteEntry = this.statement(
+      'DELETE FROM index_entries WHERE index_name = ? AND collection = ? AND key = ? AND path = ?',
+    );
+    const deleteUnique = this.statement(
+      'DELETE FROM unique_keys WHERE index_name = ? AND collection = ? AND key = ? AND path = ?',
+    );
+    for (const entry of removed) {
+      deleteEntry.run(entry.index, entry.collection, entry.key, docPath);
+      if (entry.unique) deleteUnique.run(entry.index, entry.collection, entry.key, docPath);
+    }
   }
 
   async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
@@ -367,6 +385,15 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   async markIndexesBuilt(names: readonly string[]): Promise<void> {
     const insert = this.statement('INSERT INTO built_indexes (name) VALUES (?) ON CONFLICT DO NOTHING');
     for (const name of names) insert.run(name);
+  }
+
+  async forgetIndexes(names: readonly string[]): Promise<void> {
+    this.wroteEverything = true;
+    for (const name of names) {
+      this.statement('DELETE FROM index_entries WHERE index_name = ?').run(name);
+      this.statement('DELETE FROM unique_keys WHERE index_name = ?').run(name);
+      this.statement('DELETE FROM built_indexes WHERE name = ?').run(name);
+    }
   }
 
   async getReceipt(id: string): Promise<string | undefined> {
