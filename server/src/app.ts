@@ -9,6 +9,7 @@ import { Authenticator, loadServerKey } from './auth/authenticator.ts';
 import { SessionTokens } from './auth/session-tokens.ts';
 import { registerIdentityRoutes } from './auth/routes.ts';
 import { SharedDatabase } from './cluster/shared-database.ts';
+import { SharedConnections } from './cluster/shared-connections.ts';
 import { SharedPace } from './cluster/shared-pace.ts';
 import { loadClientPolicy } from './client-policy.ts';
 import type { Config } from './config.ts';
@@ -25,7 +26,7 @@ import {
   type ChannelOptions,
 } from './store/channel.ts';
 import { registerDocumentRoutes } from './store/http-routes.ts';
-import { PaceRegistry, type Pace } from './store/pace.ts';
+import { ConnectionSlots, PaceRegistry, type Pace } from './store/pace.ts';
 import type { ListenerBounds } from './store/listeners.ts';
 import { openStore, type Store } from './store/open-store.ts';
 import { discoverFor } from './discover/discover-service.ts';
@@ -110,7 +111,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const shared = config.databaseUrl
     ? await SharedDatabase.open(config.databaseUrl, (message) => app.log.warn(message))
     : undefined;
-  if (shared) app.addHook('onClose', async () => shared.close());
+  // Each process says which live connections of each person it holds, so their bound holds across all.
+  const sharedConnections = shared && (await SharedConnections.start(shared));
+  if (shared) {
+    app.addHook('onClose', async () => {
+      await sharedConnections?.stop();
+      await shared.close();
+    });
+  }
   const tokens = await SessionTokens.load(config, shared);
   const serverKey = await loadServerKey(config, shared);
   const auth = new Authenticator(tokens, serverKey);
@@ -162,7 +170,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     (error) => shared?.warnUnavailable('the pace of people', error),
   );
   registerDocumentRoutes(app, store.service, auth, pace);
-  registerChannel(app, store.service, auth, channels, pace, { ...defaultChannelOptions, ...options.channel });
+  const connections = new ConnectionSlots(sharedConnections, (error) =>
+    shared?.warnUnavailable('the live connections of people', error),
+  );
+  registerChannel(
+    app,
+    store.service,
+    auth,
+    channels,
+    pace,
+    { ...defaultChannelOptions, ...options.channel },
+    connections,
+  );
   await registerIdentityRoutes(app, context);
   await registerFileRoutes(app, context);
   await registerPushRoutes(app, context);

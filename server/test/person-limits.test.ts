@@ -1,4 +1,4 @@
-import type { Fields } from '@zumira/protocol';
+import { CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type Fields } from '@zumira/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultChannelOptions, refusedFrameId } from '../src/store/channel.ts';
 import { isOpen, listenFrame, openChannel, tryOpenChannel, type Channel } from './channel-client.ts';
@@ -112,6 +112,24 @@ describe('live connections of one person', () => {
     held[0]?.socket.close();
     await held[0]?.closed;
     await vi.waitFor(async () => expect(isOpen(await tryOpen(server, await token()))).toBe(true));
+  });
+
+  it('counts no plain request to the channel address that asks for no upgrade', async () => {
+    const uid = unique('plain');
+    const token = await session(server, uid);
+    // One kept-alive connection asking again and again, as a browser or a probe might.
+    for (let n = 0; n < defaultChannelOptions.maxConnectionsPerPerson + 2; n += 1) {
+      const response = await fetch(`${server.url}/v1/channel`, {
+        headers: { 'sec-websocket-protocol': `${CHANNEL_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${token}` },
+      });
+      expect(response.status).toBe(404);
+      await response.text();
+    }
+    const held: Channel[] = [];
+    for (let n = 0; n < defaultChannelOptions.maxConnectionsPerPerson; n += 1) {
+      held.push(await open(server, await session(server, uid)));
+    }
+    expect(held).toHaveLength(defaultChannelOptions.maxConnectionsPerPerson);
   });
 
   it('keeps only the allowed connections of handshakes that race each other', async () => {

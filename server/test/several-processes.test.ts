@@ -354,6 +354,21 @@ describe.skipIf(!postgresUrl)(
       channel.close();
     });
 
+    it('hold a person to one bound of live connections across both processes', async () => {
+      const liz = await signIn(one);
+      // Five at most, the default: three on one process and two on the other.
+      const held = [];
+      for (const server of [one, one, one, two, two]) held.push(await openChannel(server, liz.idToken));
+      for (const server of [one, two]) {
+        await expect(openChannel(server, liz.idToken)).rejects.toThrow(/429/);
+      }
+      held.shift()?.close();
+      // Given back on one process, the connection can be opened on the other.
+      const again = await vi.waitFor(() => openChannel(two, liz.idToken), patiently);
+      await expect(openChannel(one, liz.idToken)).rejects.toThrow(/429/);
+      for (const channel of [...held, again]) channel.close();
+    });
+
     it('hold a sender to one push limit across both processes', async () => {
       const sue = await signIn(two);
       const push = (server: Server) =>

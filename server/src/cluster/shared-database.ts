@@ -22,6 +22,17 @@ CREATE UNLOGGED TABLE IF NOT EXISTS pace_buckets (
   granted BOOLEAN NOT NULL,
   PRIMARY KEY (limiter, key)
 );
+CREATE UNLOGGED TABLE IF NOT EXISTS live_processes (
+  process TEXT PRIMARY KEY,
+  seen_ms DOUBLE PRECISION NOT NULL
+);
+CREATE UNLOGGED TABLE IF NOT EXISTS live_connections (
+  process TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (process, key)
+);
+CREATE INDEX IF NOT EXISTS live_connections_by_key ON live_connections (key);
 CREATE UNLOGGED TABLE IF NOT EXISTS pace_windows (
   limiter TEXT NOT NULL,
   key TEXT NOT NULL,

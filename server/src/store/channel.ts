@@ -13,7 +13,7 @@ import type {} from '@fastify/websocket';
 import type { Authenticator } from '../auth/authenticator.ts';
 import { anonymous, type Caller } from '../auth/caller.ts';
 import { discoverFor } from '../discover/discover-service.ts';
-import { personKey, Tally, type PaceRegistry } from './pace.ts';
+import { ConnectionSlots, personKey, Tally, type PaceRegistry } from './pace.ts';
 import type { StoreService } from './store-service.ts';
 
 export type ChannelOptions = {
@@ -145,7 +145,8 @@ export class ChannelDirectory {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 type OpenListener = { frame: ClientFrame & { op: 'listen' }; stop: () => void };
-type ChannelRequest = FastifyRequest & { caller?: Caller };
+/** `slot`: the connection it holds for its caller since the handshake, until the channel takes it over. */
+type ChannelRequest = FastifyRequest & { caller?: Caller; slot?: { key: string; isTaken: boolean } };
 
 /**
  * The live channel: one WebSocket per client, authenticated at the handshake, whose frames are applied
@@ -160,8 +161,8 @@ export function registerChannel(
   directory: ChannelDirectory,
   pace: PaceRegistry,
   options: ChannelOptions = defaultChannelOptions,
+  connections: ConnectionSlots = new ConnectionSlots(),
 ): void {
-  const connections = new Tally();
   const listenerSlots = new Tally();
   const connectionCap = (caller: Caller) =>
     caller.uid === null ? options.maxConnectionsPerAddress : options.maxConnectionsPerPerson;
@@ -178,6 +179,8 @@ export function registerChannel(
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        // A plain request that asks for no upgrade is answered as not found, and holds nothing.
+        if (!request.ws) return undefined;
         if (!isOriginAllowed(request, options.allowedOrigins)) {
           return reply
             .code(403)
@@ -191,24 +194,31 @@ export function registerChannel(
             error instanceof ApiError ? error : new ApiError('unauthenticated', 'Sign in again');
           return reply.code(apiError.status).send(apiError.toBody());
         }
-        // Refused before the upgrade, so a client backs off as after any failed attempt to connect.
-        if (connections.count(personKey(caller, request.ip)) >= connectionCap(caller)) {
+        // Taken before the upgrade, so a client refused backs off as after any failed attempt to connect.
+        const key = personKey(caller, request.ip);
+        if (!(await connections.acquire(key, connectionCap(caller)))) {
           const apiError = tooManyConnections(caller);
           return reply.code(apiError.status).send(apiError.toBody());
         }
-        (request as ChannelRequest).caller = caller;
+        const slot = { key, isTaken: false };
+        // A handshake that ends before the channel opens gives its connection back.
+        request.raw.socket.once('close', () => {
+          if (!slot.isTaken) connections.release(key);
+        });
+        Object.assign(request as ChannelRequest, { caller, slot });
         return undefined;
       },
     },
     (socket, request) => {
+      const { slot } = request as ChannelRequest;
       let caller = (request as ChannelRequest).caller ?? anonymous;
       const address = request.ip;
       let key = personKey(caller, address);
-      // Handshakes of one person that ran side by side all passed the check above; only the cap's worth stay.
-      if (!connections.acquire(key, connectionCap(caller))) {
+      if (!slot || slot.isTaken) {
         socket.close(CLOSE_CODES.tooManyConnections, 'too many connections');
         return;
       }
+      slot.isTaken = true;
       const listeners = new Map<number, OpenListener>();
       let queue: Promise<void> = Promise.resolve();
       let isAlive = true;
@@ -289,7 +299,7 @@ export function registerChannel(
             const next = await auth.fromToken(frame.token);
             const nextKey = personKey(next, address);
             if (nextKey !== key) {
-              if (!connections.acquire(nextKey, connectionCap(next))) throw tooManyConnections(next);
+              if (!(await connections.acquire(nextKey, connectionCap(next)))) throw tooManyConnections(next);
               connections.release(key);
             }
             untrack();

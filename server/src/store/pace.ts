@@ -1,4 +1,5 @@
 import type { Caller } from '../auth/caller.ts';
+import type { SharedConnections } from '../cluster/shared-connections.ts';
 
 /** Sustained operations per second, and the burst allowed above it. */
 export type Pace = { perSecond: number; burst: number };
@@ -151,5 +152,44 @@ export class Tally {
     if (count === 1) this.counts.delete(key);
     else this.counts.set(key, count - 1);
     this.sum -= 1;
+  }
+}
+
+/**
+ * The live connections each person holds: counted in this process and, with several processes on one
+ * database, across all of them. Where the shared count cannot be reached, each process holds the
+ * person to the bound alone.
+ */
+export class ConnectionSlots {
+  private readonly local = new Tally();
+
+  constructor(
+    private readonly shared?: SharedConnections,
+    private readonly onSharedFailure: (error: unknown) => void = () => undefined,
+  ) {}
+
+  count(key: string): number {
+    return this.local.count(key);
+  }
+
+  /** Takes one of the person's `max` connections; false when they hold them all, here or anywhere. */
+  async acquire(key: string, max: number): Promise<boolean> {
+    if (!this.local.acquire(key, max)) return false;
+    if (!this.shared) return true;
+    let others: number;
+    try {
+      others = await this.shared.hold(key, this.local.count(key));
+    } catch (error) {
+      this.onSharedFailure(error);
+      return true;
+    }
+    if (others + this.local.count(key) <= max) return true;
+    this.release(key);
+    return false;
+  }
+
+  release(key: string): void {
+    this.local.release(key);
+    this.shared?.hold(key, this.local.count(key)).catch((error: unknown) => this.onSharedFailure(error));
   }
 }
