@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DocumentJson, Value } from '@zumira/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openChannel } from '../../test/channel-client.ts';
 import { signInByPhone } from '../../test/auth-phone.ts';
 import { accountBlockPath } from '../rules/bookkeeping.ts';
@@ -252,9 +252,13 @@ describe('alert', () => {
     const run = await admin('alert', 'We will be down for maintenance at 22:00.');
     expect(run.code).toBe(0);
     expect(run.out).toMatch(/Push: [1-9]\d* devices reached/);
-    const pushed = channel.frames.find((frame) => frame.type === 'push') as
-      { message: { data: { n_type: string; n_message: string } } } | undefined;
-    expect(pushed?.message.data).toMatchObject({
+    // The frame leaves the server with the others of its turn, and may come just after the answer.
+    const pushed = await vi.waitFor(() => {
+      const frame = channel.frames.find((one) => one.type === 'push');
+      if (!frame) throw new Error('no push yet');
+      return frame as { message: { data: { n_type: string; n_message: string } } };
+    });
+    expect(pushed.message.data).toMatchObject({
       n_type: 'alert',
       n_message: 'We will be down for maintenance at 22:00.',
     });

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import {
   ApiError,
   CHANNEL_PATH,
@@ -243,8 +244,21 @@ export function registerChannel(
         cutOff.unref();
       };
 
+      // The frames of one turn of the event loop leave together in one write to the network: an answer
+      // and the listener change it caused, or the changes of several writes committed together.
+      const network = (socket as unknown as { _socket?: Duplex })._socket;
+      let isHeldBack = false;
+      const letOut = (): void => {
+        isHeldBack = false;
+        network?.uncork();
+      };
       const send = (frame: ServerFrame): void => {
         if (isClosing || socket.readyState !== socket.OPEN) return;
+        if (network && !isHeldBack) {
+          isHeldBack = true;
+          network.cork();
+          setImmediate(letOut);
+        }
         socket.send(JSON.stringify(frame));
         // What the peer does not read piles up in this process; past the bound the peer is let go.
         if (socket.bufferedAmount > options.maxBufferedBytes)
