@@ -116,14 +116,15 @@ export function entriesFor(
 }
 
 /**
- * What changes in a document's index entries when it is rewritten: those of the old document that the
- * new one no longer has, and the new one's that the old one did not have. Entries both have stay as
- * they are, so a write that leaves the indexed fields alone touches no index at all.
+ * What changes in a document's index entries when it is written: those of the old document (none when
+ * there was none) that the new one no longer has, and the new one's that the old one did not have.
+ * Entries both have stay as they are, so a write that leaves the indexed fields alone touches no index.
  */
 export function entryChanges(
-  previous: readonly IndexEntry[],
+  previous: readonly IndexEntry[] | null,
   entries: readonly IndexEntry[],
 ): { removed: IndexEntry[]; added: IndexEntry[] } {
+  if (!previous) return { removed: [], added: [...entries] };
   const isIn = (entry: IndexEntry, list: readonly IndexEntry[]) =>
     list.some((other) => other.index === entry.index && other.key.equals(entry.key));
   return {

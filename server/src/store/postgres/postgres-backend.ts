@@ -257,6 +257,16 @@ class PostgresPoolReader extends PostgresReader {
   }
 }
 
+/** Index entries of one document as the four column arrays the statements below take. */
+function entryColumns(list: readonly IndexEntry[], docPath: string): unknown[][] {
+  return [
+    list.map((e) => e.index),
+    list.map((e) => e.collection),
+    list.map((e) => e.key),
+    list.map(() => docPath),
+  ];
+}
+
 /** Deletes the entries whose four columns are given as arrays from parameter `$n` on. */
 const REMOVE_ENTRIES_SQL = (n: number) =>
   'DELETE FROM index_entries e USING unnest(' +
@@ -292,13 +302,8 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     entries: IndexEntry[],
     previous: IndexEntry[] | null,
   ): Promise<void> {
-    const { removed, added } = previous ? entryChanges(previous, entries) : { removed: [], added: entries };
-    const columns = (list: readonly IndexEntry[]) => [
-      list.map((e) => e.index),
-      list.map((e) => e.collection),
-      list.map((e) => e.key),
-      list.map(() => doc.path),
-    ];
+    const { removed, added } = entryChanges(previous, entries);
+    const removedUnique = removed.filter((e) => e.unique);
     const addedUnique = added.filter((e) => e.unique);
     // One round trip. The statements of one query see the tables as they were before it, and none of
     // them touches a row another one does: the removed and the added entries differ in their keys.
@@ -321,10 +326,10 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
         JSON.stringify(doc.fields),
         doc.createTime.toString(),
         doc.updateTime.toString(),
-        ...columns(removed),
-        ...columns(removed.filter((e) => e.unique)),
-        ...columns(added),
-        ...columns(addedUnique),
+        ...entryColumns(removed, doc.path),
+        ...entryColumns(removedUnique, doc.path),
+        ...entryColumns(added, doc.path),
+        ...entryColumns(addedUnique, doc.path),
       ],
     );
     if (Number(result.rows[0]?.taken ?? 0) !== addedUnique.length) {
@@ -333,18 +338,13 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
   }
 
   async deleteDocument(docPath: string, previous: IndexEntry[]): Promise<void> {
-    const columns = (list: readonly IndexEntry[]) => [
-      list.map((e) => e.index),
-      list.map((e) => e.collection),
-      list.map((e) => e.key),
-      list.map(() => docPath),
-    ];
+    const unique = previous.filter((e) => e.unique);
     await this.db.query(
       'WITH gone_doc AS (DELETE FROM documents WHERE path = $1 RETURNING 1),' +
         ` gone AS (${REMOVE_ENTRIES_SQL(2)}),` +
         ` gone_keys AS (${REMOVE_UNIQUE_SQL(6)})` +
         ' SELECT 1',
-      [docPath, ...columns(previous), ...columns(previous.filter((e) => e.unique))],
+      [docPath, ...entryColumns(previous, docPath), ...entryColumns(unique, docPath)],
     );
   }
 

@@ -328,7 +328,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
     ).run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
-    const { removed, added } = previous ? entryChanges(previous, entries) : { removed: [], added: entries };
+    const { removed, added } = entryChanges(previous, entries);
     this.removeEntries(doc.path, removed);
     const insertEntry = this.statement(
       'INSERT INTO index_entries (index_name, collection, key, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
