@@ -47,6 +47,8 @@ export type AppOptions = {
   /** The pace of one person across document requests and live-channel frames. */
   pace?: Pace;
   listeners?: Partial<ListenerBounds>;
+  /** How the live connections of each person are counted; by default in this process and the database. */
+  connections?: ConnectionSlots;
 };
 
 const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -170,9 +172,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     (error) => shared?.warnUnavailable('the pace of people', error),
   );
   registerDocumentRoutes(app, store.service, auth, pace);
-  const connections = new ConnectionSlots(sharedConnections, (error) =>
-    shared?.warnUnavailable('the live connections of people', error),
-  );
+  const connections =
+    options.connections ??
+    new ConnectionSlots(sharedConnections, (error) =>
+      shared?.warnUnavailable('the live connections of people', error),
+    );
   registerChannel(
     app,
     store.service,

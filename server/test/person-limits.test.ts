@@ -1,6 +1,8 @@
 import { CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type Fields } from '@zumira/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { defaultChannelOptions, refusedFrameId } from '../src/store/channel.ts';
+import { ConnectionSlots } from '../src/store/pace.ts';
 import { isOpen, listenFrame, openChannel, tryOpenChannel, type Channel } from './channel-client.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
@@ -157,6 +159,68 @@ describe('live connections of one person', () => {
     expect(await channel.ask({ id: 2, op: 'get', path: `Users/${uid}` })).toMatchObject({
       error: { code: 'permission-denied' },
     });
+  });
+});
+
+describe('live connections counted slowly, as across processes', () => {
+  /** Counts as the server does, each count held back until the test lets it through. */
+  class HeldSlots extends ConnectionSlots {
+    readonly held: Array<() => void> = [];
+    /** How many counts were let through and made. */
+    made = 0;
+    override async acquire(key: string, max: number): Promise<boolean> {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+      const isGranted = await super.acquire(key, max);
+      this.made += 1;
+      return isGranted;
+    }
+  }
+  const slots = new HeldSlots();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({}, { connections: slots });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['a handshake that ends', false],
+    ['a connection signing in that closes', true],
+  ])('gives back what %s while it is being counted took', async (_name, isSigningIn) => {
+    const uid = unique('leaver');
+    const token = await session(server, uid);
+    const address = 'address 127.0.0.1';
+    const before = slots.count(address);
+    if (isSigningIn) {
+      const opening = tryOpenChannel(server, null);
+      await vi.waitFor(() => expect(slots.held).toHaveLength(1));
+      slots.held.shift()?.();
+      const channel = await opening;
+      if (!isOpen(channel)) throw new Error('the anonymous channel was refused');
+      channel.send({ id: 1, op: 'auth', token });
+      await vi.waitFor(() => expect(slots.held).toHaveLength(1));
+      channel.socket.terminate();
+      await channel.closed;
+    } else {
+      const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v1/channel`, [
+        CHANNEL_PROTOCOL,
+        `${TOKEN_PROTOCOL_PREFIX}${token}`,
+      ]);
+      socket.on('error', () => undefined);
+      await vi.waitFor(() => expect(slots.held).toHaveLength(1));
+      // The client gives up while its connection is counted.
+      const ended = new Promise((resolve) => socket.once('close', resolve));
+      socket.terminate();
+      await ended;
+    }
+    const made = slots.made;
+    slots.held.shift()?.();
+    await vi.waitFor(() => expect(slots.made).toBe(made + 1));
+    // The channel goes on from the count in the same turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(slots.count(`uid ${uid}`)).toBe(0);
+    expect(slots.count(address)).toBe(before);
   });
 });
 

@@ -202,8 +202,14 @@ export function registerChannel(
           return reply.code(apiError.status).send(apiError.toBody());
         }
         const slot = { key, isTaken: false };
-        // A handshake that ends before the channel opens gives its connection back.
-        request.raw.socket.once('close', () => {
+        // A handshake that ends before the channel opens gives its connection back, also one that ended
+        // while it was being counted.
+        const handshake = request.raw.socket;
+        if (handshake.destroyed) {
+          connections.release(key);
+          return undefined;
+        }
+        handshake.once('close', () => {
           if (!slot.isTaken) connections.release(key);
         });
         Object.assign(request as ChannelRequest, { caller, slot });
@@ -314,6 +320,11 @@ export function registerChannel(
             const nextKey = personKey(next, address);
             if (nextKey !== key) {
               if (!(await connections.acquire(nextKey, connectionCap(next)))) throw tooManyConnections(next);
+              // Closed while it was counted: the connection gave back the old one, and gives this one back.
+              if (isClosing) {
+                connections.release(nextKey);
+                throw new ApiError('unavailable', 'The connection closed');
+              }
               connections.release(key);
             }
             untrack();
