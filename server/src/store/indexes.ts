@@ -141,8 +141,19 @@ export type IndexPlan = {
   equalityCount: number;
 };
 
-function sameField(a: string, b: string): boolean {
-  return parseFieldPath(a).join('\u0000') === parseFieldPath(b).join('\u0000');
+/** A field path in one spelling, whichever quoting the query used. */
+const fieldKey = (field: string): string => parseFieldPath(field).join('\u0000');
+
+/** The fields of each index in that spelling, worked out once: every query plan compares them. */
+const definitionFieldKeys = new WeakMap<IndexDefinition, readonly string[]>();
+
+function fieldKeysOf(definition: IndexDefinition): readonly string[] {
+  let keys = definitionFieldKeys.get(definition);
+  if (!keys) {
+    keys = definition.fields.map(fieldKey);
+    definitionFieldKeys.set(definition, keys);
+  }
+  return keys;
 }
 
 /** The index that serves a query exactly, if one is declared. Mixed order directions are not served. */
@@ -154,19 +165,21 @@ export function chooseIndex(
   const orderBy = query.orderBy ?? [];
   if (where.length === 0 && orderBy.length === 0) return undefined;
   if (orderBy.some((clause) => clause.direction !== orderBy[0]?.direction)) return undefined;
-  for (const definition of indexesFor(query.collection, definitions)) {
+  const candidates = indexesFor(query.collection, definitions);
+  if (candidates.length === 0) return undefined;
+  const whereKeys = where.map((condition) => fieldKey(condition.field));
+  if (new Set(whereKeys).size !== where.length) return undefined;
+  const orderKeys = orderBy.map((clause) => fieldKey(clause.field));
+  for (const definition of candidates) {
     if (definition.fields.length !== where.length + orderBy.length) continue;
-    const equalityFields = definition.fields.slice(0, where.length);
-    const orderFields = definition.fields.slice(where.length);
+    const keys = fieldKeysOf(definition);
     const values: Value[] = [];
     const isMatch =
-      equalityFields.every((field) => {
-        const condition = where.find((c) => sameField(c.field, field));
-        if (condition) values.push(condition.value);
-        return condition !== undefined;
-      }) &&
-      new Set(where.map((c) => parseFieldPath(c.field).join('\u0000'))).size === where.length &&
-      orderFields.every((field, i) => sameField(field, (orderBy[i] as { field: string }).field));
+      keys.slice(0, where.length).every((key) => {
+        const at = whereKeys.indexOf(key);
+        if (at >= 0) values.push((where[at] as { value: Value }).value);
+        return at >= 0;
+      }) && orderKeys.every((key, i) => key === keys[where.length + i]);
     if (isMatch) return { definition, prefix: encodeKey(values), equalityCount: where.length };
   }
   return undefined;
