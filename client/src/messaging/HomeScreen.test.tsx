@@ -65,7 +65,8 @@ describe('the home shell', () => {
       ),
     ).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Matches' }));
-    expect(screen.getByText('No matches yet')).toBeVisible();
+    // The tab reads the matches when it is shown, and says there are none once the server answered.
+    expect(await screen.findByText('No matches yet')).toBeVisible();
     expect(screen.queryByText('No one found around you right now. Please try again later.')).toBeNull();
     expect(window.location.pathname).toBe('/home/matches');
     expect(nav.addresses).toEqual(['/home/matches']);
