@@ -169,6 +169,7 @@ type Counted = {
   radiusKm: number;
   results: number;
   rowsRead: number;
+  documentsRead: number;
   seeks: number;
   blockRows: number;
   shownRows: number;
@@ -201,6 +202,7 @@ async function countCase(
     radiusKm,
     results: found.length,
     rowsRead: tally.rowsRead,
+    documentsRead: tally.documentsRead ?? 0,
     seeks: tally.seeks,
     blockRows: block.rowsRead,
     shownRows: shownTally.rowsRead,
@@ -251,6 +253,7 @@ function printCases(name: string, measured: readonly Measured[]): void {
       results: m.results,
       'rows read': m.rowsRead,
       'rows/result': perResult(m.rowsRead, m.results),
+      'documents read': m.documentsRead,
       seeks: m.seeks,
       'ms ours': m.ms.toFixed(2),
       ...(withPostgis

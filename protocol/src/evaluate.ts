@@ -4,8 +4,22 @@ import type { Query } from './query.ts';
 import type { Fields, Value } from './values.ts';
 
 /** The value at a dotted field path, or undefined when a segment is missing or not a map. */
+/** Field paths read often (those of rules and queries) are split once. */
+const splitPaths = new Map<string, readonly string[]>();
+const SPLIT_PATHS_KEPT = 1024;
+
+function segmentsOf(fieldPath: string): readonly string[] {
+  let segments = splitPaths.get(fieldPath);
+  if (segments === undefined) {
+    segments = parseFieldPath(fieldPath);
+    if (splitPaths.size >= SPLIT_PATHS_KEPT) splitPaths.clear();
+    splitPaths.set(fieldPath, segments);
+  }
+  return segments;
+}
+
 export function getField(fields: Fields, fieldPath: string | readonly string[]): Value | undefined {
-  const segments = typeof fieldPath === 'string' ? parseFieldPath(fieldPath) : fieldPath;
+  const segments = typeof fieldPath === 'string' ? segmentsOf(fieldPath) : fieldPath;
   let current: Value | undefined = { mapValue: { fields } };
   for (const segment of segments) {
     if (!current || !('mapValue' in current) || !Object.hasOwn(current.mapValue.fields, segment))

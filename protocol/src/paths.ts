@@ -74,7 +74,7 @@ function randomByte(): number {
     crypto.getRandomValues(randomPool);
     randomTaken = 0;
   }
-  const byte = randomPool[randomTaken] as number;
+  const byte = randomPool[randomTaken];
   randomTaken += 1;
   return byte;
 }

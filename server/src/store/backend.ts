@@ -15,10 +15,15 @@ export type IndexScan = {
   limit?: number;
 };
 
+/** One entry of an index: its key and the path of the document it was stored for. */
+export type IndexRow = { key: Buffer; path: string };
+
 export interface BackendReader {
   getDocument(path: string): Promise<StoredDocument | null>;
   getDocuments(paths: readonly string[]): Promise<StoredDocument[]>;
   scanIndex(scan: IndexScan): Promise<StoredDocument[]>;
+  /** The entries of an index scan, keys and paths only, without reading their documents. */
+  scanIndexKeys(scan: IndexScan): Promise<IndexRow[]>;
   /** Every document of one collection, in path order. */
   scanCollection(collection: string): Promise<StoredDocument[]>;
   /** Every document under a top-level collection, subcollections included. */
@@ -70,6 +75,11 @@ export interface Backend {
    * turn; several on PostgreSQL, where transactions wait only for the locks of the paths they write.
    */
   readonly concurrentWrites: number;
+  /**
+   * Whether a read costs no round trip to a database server, so that reading index entries first and
+   * then only the documents wanted costs no more than reading entries and documents together.
+   */
+  readonly localReads: boolean;
   /**
    * Runs `work` in one transaction holding the write lock of each path, so concurrent writes of the same
    * document apply one after another. The transaction commits when `work` resolves.

@@ -6,7 +6,15 @@ import {
   type Query,
   type Value,
 } from '@zumira/protocol';
-import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan, KeyBound } from './backend.ts';
+import type {
+  Attempt,
+  Backend,
+  BackendReader,
+  BackendTransaction,
+  IndexRow,
+  IndexScan,
+  KeyBound,
+} from './backend.ts';
 import { applyWrite, nowMicros, type StoredDocument, type Write } from './documents.ts';
 import { chooseIndex, entriesFor, indexes, type IndexDefinition } from './indexes.ts';
 import { encodeKey, prefixSuccessor } from './key-encoding.ts';
@@ -367,6 +375,27 @@ export class DocumentEngine {
 
   /** The index scan that serves a query, or undefined when the query needs a collection scan. */
   async planQuery(query: Query, reader: BackendReader = this.backend.reader): Promise<IndexScan | undefined> {
+    return (await this.planScan(query, reader))?.scan;
+  }
+
+  /**
+   * The entries of the index that serves a query, keys and paths without their documents, and the key
+   * prefix its equality conditions make (the rest of each key encodes the ordered fields); undefined when
+   * no index serves the query. Whoever reads the documents afterwards reads them as they are by then.
+   */
+  async queryKeys(
+    query: Query,
+    reader: BackendReader = this.backend.reader,
+  ): Promise<{ prefix: Buffer; rows: IndexRow[] } | undefined> {
+    const planned = await this.planScan(query, reader);
+    if (!planned) return undefined;
+    return { prefix: planned.prefix, rows: await reader.scanIndexKeys(planned.scan) };
+  }
+
+  private async planScan(
+    query: Query,
+    reader: BackendReader,
+  ): Promise<{ scan: IndexScan; prefix: Buffer } | undefined> {
     const plan = chooseIndex(query, this.definitions);
     if (!plan) return undefined;
     const direction = query.orderBy?.[0]?.direction ?? 'asc';
@@ -399,7 +428,7 @@ export class DocumentEngine {
       }
       scan.after = { key: entry.key, path: cursor.path };
     }
-    return scan;
+    return { scan, prefix: plan.prefix };
   }
 
   async query(query: Query, reader: BackendReader = this.backend.reader): Promise<StoredDocument[]> {

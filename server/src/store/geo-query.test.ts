@@ -295,6 +295,16 @@ describe.each(backends)('what the geo radius query reads on $name', (factory) =>
     const { tally, paths } = await search(EMPTY);
     expect(paths).toEqual([]);
     expect(tally.rowsRead).toBeLessThanOrEqual(ring.length / 10);
+    // Their index entries tell that nobody of them stands in a cell reaching into the circle.
+    expect(tally.documentsRead ?? 0).toBe(0);
+  });
+
+  it.skipIf(!factory.isAvailable)('reads the documents of hardly anyone outside the circle', async () => {
+    const { tally, paths } = await search(CENTRE);
+    expect(tally.rowsRead).toBeGreaterThan(paths.length);
+    // Only those whose few metres of cell cross the rim may be read without being found.
+    expect(tally.documentsRead).toBeGreaterThanOrEqual(paths.length);
+    expect(tally.documentsRead).toBeLessThanOrEqual(paths.length + 10);
   });
 
   it.skipIf(!factory.isAvailable)('gets past more people on one geohash than a probe reads', async () => {
@@ -309,5 +319,73 @@ describe.each(backends)('what the geo radius query reads on $name', (factory) =>
     const { tally, paths } = await search(CENTRE, { collection: 'Spots', where: [] }, 'place');
     expect(paths).toEqual(expected(CENTRE, 'Spots/s', crowd.slice(0, 200)));
     expect(tally.seeks).toBe(0);
+  });
+});
+
+describe.each(backends)('geo radius query over people changing meanwhile on $name', (factory) => {
+  let engine: DocumentEngine;
+  const CENTRE: LatLng = { latitude: 48.85, longitude: 2.35 };
+  const person = (status: string, point: LatLng) => ({
+    user_status: { stringValue: status },
+    user_level: { stringValue: 'user' },
+    user_geo_point: {
+      mapValue: {
+        fields: {
+          geopoint: { geoPointValue: point },
+          geohash: { stringValue: encodeGeohash(point.latitude, point.longitude, 9) },
+        },
+      },
+    },
+  });
+
+  beforeAll(async () => {
+    if (!factory.isAvailable) return;
+    engine = new DocumentEngine(await factory.open());
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  it.skipIf(!factory.isAvailable)('judges each person as they are when their document is read', async () => {
+    const near = (bearing: number) => destinationPoint(CENTRE, bearing, 1);
+    await engine.commit(
+      ['stays', 'hides', 'moves away'].map((name, i) => ({
+        op: 'set',
+        path: `Users/${name}`,
+        fields: person('active', near(120 * i)),
+      })),
+    );
+    // Between reading the index and reading the documents, one hides and one moves far off.
+    const { reader } = engine.backend;
+    const readDocuments = reader.getDocuments.bind(reader);
+    let changed = false;
+    reader.getDocuments = async (paths) => {
+      if (!changed) {
+        changed = true;
+        await engine.commit([
+          { op: 'set', path: 'Users/hides', fields: person('hidden', near(120)) },
+          { op: 'set', path: 'Users/moves away', fields: person('active', destinationPoint(CENTRE, 0, 80)) },
+        ]);
+      }
+      return readDocuments(paths);
+    };
+    try {
+      const results = await runGeoQuery(engine, {
+        query: {
+          collection: 'Users',
+          where: [
+            { field: 'user_status', op: '==', value: { stringValue: 'active' } },
+            { field: 'user_level', op: '==', value: { stringValue: 'user' } },
+          ],
+        },
+        center: CENTRE,
+        radiusKm: 5,
+        field: 'user_geo_point',
+      });
+      expect(changed).toBe(true);
+      expect(results.map((result) => result.doc.path)).toEqual(['Users/stays']);
+    } finally {
+      reader.getDocuments = readDocuments;
+    }
   });
 });

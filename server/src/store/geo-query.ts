@@ -1,8 +1,22 @@
-import { getField, parseFieldPath, type GeoPointValue, type GeoQuery, type Query } from '@zumira/protocol';
+import {
+  getField,
+  matchesQuery,
+  parseFieldPath,
+  type GeoPointValue,
+  type GeoQuery,
+  type Query,
+} from '@zumira/protocol';
 import type { StoredDocument } from './documents.ts';
 import type { DocumentEngine } from './engine.ts';
 import type { CoverRange } from './geo/index.ts';
-import { CircleCover, haversineKm, SEARCH_RADIUS_FACTOR, type GeohashRange } from './geo/index.ts';
+import {
+  CircleCover,
+  decodeGeohashBounds,
+  haversineKm,
+  SEARCH_RADIUS_FACTOR,
+  type GeohashRange,
+} from './geo/index.ts';
+import { decodeTrailingString } from './key-encoding.ts';
 
 export type GeoResult = { doc: StoredDocument; distanceKm: number };
 
@@ -15,8 +29,16 @@ export type GeoJudging = {
   slackKm?: number;
 };
 
-/** What a geo query read: index seeks, the rows they returned, and the geohash range of each seek. */
-export type GeoScanTally = { seeks: number; rowsRead: number; ranges: GeohashRange[] };
+/**
+ * What a geo query read: index seeks, the index rows they returned, the geohash range of each seek,
+ * and the documents read for the rows whose cell reaches into the circle.
+ */
+export type GeoScanTally = {
+  seeks: number;
+  rowsRead: number;
+  ranges: GeohashRange[];
+  documentsRead?: number;
+};
 
 /** The first covering is coarse: where the circle is empty, a few seeks are all it costs. */
 const FIRST_RANGES = 4;
@@ -34,6 +56,8 @@ const MAX_SEEKS = 256;
  */
 const PART_ROWS = 500;
 const MAX_PARTS = 8;
+/** Documents asked for in one read; more are read in several side by side. */
+const DOCUMENTS_PER_READ = 1000;
 
 /**
  * The documents of a query whose point lies within 1.02 x the radius of the centre, nearest first. The
@@ -48,7 +72,7 @@ export async function runGeoQuery(
 ): Promise<GeoResult[]> {
   const { center, radiusKm } = geoQuery;
   const hashField = `${geoQuery.field}.geohash`;
-  // Parsed once: every row read is looked at.
+  // Parsed once: every document read is looked at.
   const pointPath = [...parseFieldPath(geoQuery.field), 'geopoint'];
   const indexedPoint = (doc: StoredDocument) => {
     const point = getField(doc.fields, pointPath);
@@ -71,6 +95,8 @@ export async function runGeoQuery(
     for (const doc of docs) {
       if (seen.has(doc.path)) continue;
       seen.add(doc.path);
+      // Read after its index entry: it may have changed since, and counts only as it is now.
+      if (!matchesQuery(ordered, doc.path, doc.fields)) continue;
       // A document without an indexed point is not in the index's range at all.
       const indexed = indexedPoint(doc);
       const point = indexed && (judging.pointOf ? judging.pointOf(doc) : indexed);
@@ -82,9 +108,23 @@ export async function runGeoQuery(
   return results.sort((a, b) => a.distanceKm - b.distanceKm || (a.doc.path < b.doc.path ? -1 : 1));
 }
 
+/** Whether the cell of a stored geohash reaches into the circle; a geohash that is not one may. */
+function cellReaches(cover: CircleCover, geohash: string | undefined): boolean {
+  if (geohash === undefined) return true;
+  try {
+    return cover.reaches(decodeGeohashBounds(geohash));
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Reads the rows of an ordered query in the cells of a circle, each seek a range of the geohash index.
- * The circle is first covered coarsely. A range holding few rows is read in one seek. A range found
+ * Where a range reaches beyond the circle, the seek reads index entries alone and only the documents
+ * of the entries whose own cell (their stored geohash) reaches into the circle are read afterwards, a
+ * turn's worth together while the next seeks go on; so are all ranges where reads cost no round trip.
+ * Ranges wholly inside the circle on a database server read entries and documents together. The circle
+ * is first covered coarsely. A range holding few rows is read in one seek. A range found
  * crowded (its first rows fill a probe) is cut into finer cells hugging the circle when the rows that
  * saves, estimated from how far into the range the probe got, outweigh the extra seeks; otherwise the
  * rest of it is read, in steps that check the estimate. Every range read lies in cells that touch the
@@ -98,9 +138,55 @@ async function scanCircle(
   tally: GeoScanTally | undefined,
 ): Promise<StoredDocument[][]> {
   const batches: StoredDocument[][] = [];
+  const documentReads: Array<Promise<StoredDocument[]>> = [];
+  const { localReads, reader } = engine.backend;
+  const wanted = new Set<string>();
+  let pending: string[] = [];
   let seeks = 0;
 
-  const read = async (range: CoverRange, from: string, limit?: number): Promise<StoredDocument[]> => {
+  /** Reads the documents asked for in this turn, in parts side by side when there are many. */
+  const readPending = () => {
+    const paths = pending;
+    if (paths.length === 0) return;
+    pending = [];
+    const parts = Math.min(MAX_PARTS, Math.ceil(paths.length / DOCUMENTS_PER_READ));
+    const size = Math.ceil(paths.length / parts);
+    for (let at = 0; at < paths.length; at += size) {
+      documentReads.push(reader.getDocuments(paths.slice(at, at + size)));
+    }
+    if (tally) tally.documentsRead = (tally.documentsRead ?? 0) + paths.length;
+  };
+
+  /** The entries of a seek; the documents of those whose cell reaches into the circle are asked for. */
+  const readEntries = async (query: Query, checkCells: boolean): Promise<[number, string | undefined]> => {
+    const found = await engine.queryKeys(query);
+    const rows = found?.rows ?? [];
+    const prefixLength = found?.prefix.length ?? 0;
+    for (const row of rows) {
+      if (wanted.has(row.path)) continue;
+      if (checkCells && !cellReaches(cover, decodeTrailingString(row.key, prefixLength))) continue;
+      wanted.add(row.path);
+      if (pending.length === 0) queueMicrotask(readPending);
+      pending.push(row.path);
+    }
+    const last = rows[rows.length - 1];
+    return [rows.length, last && decodeTrailingString(last.key, prefixLength)];
+  };
+
+  const readDocuments = async (query: Query): Promise<[number, string | undefined]> => {
+    const docs = await engine.query(query);
+    batches.push(docs);
+    if (tally) tally.documentsRead = (tally.documentsRead ?? 0) + docs.length;
+    const value = docs.length > 0 ? getField(docs[docs.length - 1].fields, hashField) : undefined;
+    return [docs.length, value && 'stringValue' in value ? value.stringValue : undefined];
+  };
+
+  /** Reads a range from `from` on; answers how many rows it read and the geohash of the last one. */
+  const read = async (
+    range: CoverRange,
+    from: string,
+    limit?: number,
+  ): Promise<[number, string | undefined]> => {
     seeks += 1;
     const query: Query = {
       ...ordered,
@@ -108,19 +194,16 @@ async function scanCircle(
       endAt: [{ stringValue: range.end }],
     };
     if (limit !== undefined) query.limit = limit;
-    const docs = await engine.query(query);
-    batches.push(docs);
+    const [count, last] =
+      range.crossesRim || localReads
+        ? await readEntries(query, range.crossesRim)
+        : await readDocuments(query);
     if (tally) {
       tally.seeks += 1;
-      tally.rowsRead += docs.length;
+      tally.rowsRead += count;
       tally.ranges.push({ start: from, end: range.end });
     }
-    return docs;
-  };
-
-  const hashOf = (doc: StoredDocument | undefined): string | undefined => {
-    const value = doc && getField(doc.fields, hashField);
-    return value && 'stringValue' in value ? value.stringValue : undefined;
+    return [count, last];
   };
 
   /** The share of a range still to read when reading resumes at `from`. */
@@ -165,13 +248,12 @@ async function scanCircle(
     }
     let from = start;
     for (let limit = PROBE_ROWS; seeks < MAX_SEEKS;) {
-      const docs = await read(range, from, limit);
-      if (docs.length < limit) return;
-      const last = hashOf(docs[docs.length - 1]);
+      const [count, last] = await read(range, from, limit);
+      if (count < limit) return;
       // So many rows on one geohash that a step cannot get past it (or not a geohash): read the rest.
       if (last === undefined || last <= from) break;
       const readShare = shareFrom(range, from) - shareFrom(range, last);
-      const crowding = docs.length / (range.area * Math.max(readShare, 1e-12));
+      const crowding = count / (range.area * Math.max(readShare, 1e-12));
       const expectedRows = crowding * range.area * shareFrom(range, last);
       const finer = range.crossesRim ? finerCut(range, last, expectedRows) : undefined;
       if (finer) {
@@ -189,5 +271,6 @@ async function scanCircle(
   };
 
   await Promise.all(cover.cover(FIRST_RANGES).map((range) => scan(range, range.start)));
-  return batches;
+  readPending();
+  return [...batches, ...(await Promise.all(documentReads))];
 }

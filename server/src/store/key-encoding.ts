@@ -122,3 +122,29 @@ export function prefixSuccessor(prefix: Buffer): Buffer | undefined {
   }
   return undefined;
 }
+
+/**
+ * The string a key holds from `offset` to its end, as `encodeKey` wrote it; undefined when the rest of
+ * the key is not exactly one string.
+ */
+export function decodeTrailingString(key: Uint8Array, offset: number): string | undefined {
+  const end = key.length - 2;
+  if (key[offset] !== TAG.string || end <= offset || key[end] !== 0x00 || key[end + 1] !== 0x01) {
+    return undefined;
+  }
+  const bytes = Buffer.from(key.buffer, key.byteOffset, key.length);
+  const firstZero = bytes.indexOf(0x00, offset + 1);
+  // Mostly no zero byte inside the string: its bytes are the key's up to the end mark.
+  if (firstZero === end) return bytes.toString('utf8', offset + 1, end);
+  const unescaped: number[] = [];
+  for (let at = offset + 1; at < end; at += 1) {
+    const b = bytes[at];
+    if (b === 0x00) {
+      // A zero byte of the string is written as 0x00 0xff; any other 0x00 ends the string early.
+      if (bytes[at + 1] !== 0xff) return undefined;
+      at += 1;
+    }
+    unescaped.push(b);
+  }
+  return Buffer.from(unescaped).toString('utf8');
+}

@@ -1,7 +1,14 @@
 import type { IndexScan } from './backend.ts';
 
 /** The SQL of an index scan with `?` placeholders; each backend numbers them as it needs. */
-export function indexScanSql(scan: IndexScan): { sql: string; params: unknown[] } {
+/**
+ * The statement of an index scan: the documents of its entries, or with `rows` "keys" only the entries'
+ * keys and paths, read from the index alone.
+ */
+export function indexScanSql(
+  scan: IndexScan,
+  rows: 'documents' | 'keys' = 'documents',
+): { sql: string; params: unknown[] } {
   const params: unknown[] = [scan.index, scan.collection];
   const where = ['e.index_name = ?', 'e.collection = ?'];
   if (scan.lower) {
@@ -17,9 +24,11 @@ export function indexScanSql(scan: IndexScan): { sql: string; params: unknown[] 
     params.push(scan.after.key, scan.after.path);
   }
   const direction = scan.direction === 'asc' ? 'ASC' : 'DESC';
-  let sql =
-    'SELECT d.path, d.data, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = e.path' +
-    ` WHERE ${where.join(' AND ')} ORDER BY e.key ${direction}, e.path ${direction}`;
+  const from =
+    rows === 'keys'
+      ? 'SELECT e.key, e.path FROM index_entries e'
+      : 'SELECT d.path, d.data, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = e.path';
+  let sql = `${from} WHERE ${where.join(' AND ')} ORDER BY e.key ${direction}, e.path ${direction}`;
   if (scan.limit !== undefined) {
     sql += ' LIMIT ?';
     params.push(scan.limit);

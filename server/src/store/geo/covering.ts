@@ -402,6 +402,18 @@ export class CircleCover {
     };
   }
 
+  /** Whether any point of a cell, given by its bounds in degrees, lies within the search reach. */
+  reaches(bounds: GeohashBounds): boolean {
+    const rect = rectOf(
+      this.cap,
+      bounds.minLat * RADIANS_PER_DEGREE,
+      bounds.maxLat * RADIANS_PER_DEGREE,
+      bounds.minLng * RADIANS_PER_DEGREE,
+      bounds.maxLng * RADIANS_PER_DEGREE,
+    );
+    return overlap(this.cap, rect) !== DISJOINT;
+  }
+
   /** The whole circle, in at most `maxRanges` ranges. */
   cover(maxRanges: number): CoverRange[] {
     const world = rectOf(this.cap, -Math.PI / 2, Math.PI / 2, -Math.PI, Math.PI);

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { ApiError } from '@zumira/protocol';
-import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
+import type { Attempt, Backend, BackendReader, BackendTransaction, IndexRow, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import { entryChanges, type IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
@@ -117,9 +117,9 @@ class PostgresReader implements BackendReader {
   async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
     if (paths.length === 0) return [];
     const result = await guarded(() =>
-      this.db.query<DocumentRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ANY($1::text[])`, [
-        paths,
-      ]),
+      this.db.query<DocumentRow>(
+        prepared(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ANY($1::text[])`, [paths]),
+      ),
     );
     return result.rows.map(toDocument);
   }
@@ -128,6 +128,12 @@ class PostgresReader implements BackendReader {
     const { sql, params } = indexScanSql(scan);
     const result = await guarded(() => this.db.query<DocumentRow>(prepared(numbered(sql), params)));
     return result.rows.map(toDocument);
+  }
+
+  async scanIndexKeys(scan: IndexScan): Promise<IndexRow[]> {
+    const { sql, params } = indexScanSql(scan, 'keys');
+    const result = await guarded(() => this.db.query<IndexRow>(prepared(numbered(sql), params)));
+    return result.rows;
   }
 
   async scanCollectionTree(root: string): Promise<StoredDocument[]> {
@@ -163,7 +169,9 @@ class PostgresReader implements BackendReader {
 
 type PendingScan = {
   scan: IndexScan;
-  resolve: (docs: StoredDocument[]) => void;
+  /** The entries' documents, or the entries alone. */
+  rows: 'documents' | 'keys';
+  resolve: (found: StoredDocument[] | IndexRow[]) => void;
   reject: (error: unknown) => void;
 };
 
@@ -171,13 +179,17 @@ type PendingScan = {
  * Several short ranges of one index in one statement: each range (lower bound included, upper left
  * out) read up to its own limit, the rows told apart by the range's place in the arrays.
  */
-const RANGES_SQL =
-  `SELECT r.part, d.${DOC_COLUMNS.split(', ').join(', d.')}` +
+const RANGES_FROM =
   ' FROM unnest($3::bytea[], $4::bytea[], $5::int[]) WITH ORDINALITY AS r(lo, hi, lim, part)' +
   ' CROSS JOIN LATERAL (SELECT e.path, e.key FROM index_entries e' +
   ' WHERE e.index_name = $1 AND e.collection = $2 AND e.key >= r.lo AND e.key < r.hi' +
-  ' ORDER BY e.key, e.path LIMIT r.lim) x' +
-  ' JOIN documents d ON d.path = x.path ORDER BY r.part, x.key, x.path';
+  ' ORDER BY e.key, e.path LIMIT r.lim) x';
+const RANGES_SQL = {
+  documents:
+    `SELECT r.part, d.${DOC_COLUMNS.split(', ').join(', d.')}${RANGES_FROM}` +
+    ' JOIN documents d ON d.path = x.path ORDER BY r.part, x.key, x.path',
+  keys: `SELECT r.part, x.key, x.path${RANGES_FROM} ORDER BY r.part, x.key, x.path`,
+};
 
 /** The key just after `key` in byte order: a bound that leaves `key` out below or takes it in above. */
 function justAfter(key: Buffer): Buffer {
@@ -206,26 +218,41 @@ class PostgresPoolReader extends PostgresReader {
 
   override scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     if (!isShortRange(scan)) return super.scanIndex(scan);
+    return this.together(scan, 'documents') as Promise<StoredDocument[]>;
+  }
+
+  override scanIndexKeys(scan: IndexScan): Promise<IndexRow[]> {
+    if (!isShortRange(scan)) return super.scanIndexKeys(scan);
+    return this.together(scan, 'keys') as Promise<IndexRow[]>;
+  }
+
+  private together(scan: IndexScan, rows: PendingScan['rows']): Promise<StoredDocument[] | IndexRow[]> {
     return new Promise((resolve, reject) => {
       if (this.pending.length === 0) queueMicrotask(() => this.sendPending());
-      this.pending.push({ scan, resolve, reject });
+      this.pending.push({ scan, rows, resolve, reject });
     });
   }
 
   private sendPending(): void {
     const groups = new Map<string, PendingScan[]>();
     for (const pending of this.pending.splice(0)) {
-      const key = `${pending.scan.index}\u0000${pending.scan.collection}`;
+      const key = `${pending.rows}\u0000${pending.scan.index}\u0000${pending.scan.collection}`;
       const group = groups.get(key);
       if (group) group.push(pending);
       else groups.set(key, [pending]);
     }
     for (const group of groups.values()) {
       const [only] = group;
-      const read =
-        group.length === 1 && only
-          ? super.scanIndex(only.scan).then((docs) => [docs])
-          : this.scanRanges(group.map(({ scan }) => scan));
+      if (!only) continue;
+      const read: Promise<Array<StoredDocument[] | IndexRow[]>> =
+        group.length > 1
+          ? this.scanRanges(
+              group.map(({ scan }) => scan),
+              only.rows,
+            )
+          : only.rows === 'keys'
+            ? super.scanIndexKeys(only.scan).then((found) => [found])
+            : super.scanIndex(only.scan).then((found) => [found]);
       read.then(
         (found) => group.forEach((pending, i) => pending.resolve(found[i] ?? [])),
         (error: unknown) => group.forEach((pending) => pending.reject(error)),
@@ -233,7 +260,10 @@ class PostgresPoolReader extends PostgresReader {
     }
   }
 
-  private async scanRanges(scans: IndexScan[]): Promise<StoredDocument[][]> {
+  private async scanRanges(
+    scans: IndexScan[],
+    rows: PendingScan['rows'],
+  ): Promise<Array<StoredDocument[] | IndexRow[]>> {
     const [first] = scans;
     if (!first) return [];
     const bound = (scan: IndexScan, side: 'lower' | 'upper'): Buffer => {
@@ -241,8 +271,8 @@ class PostgresPoolReader extends PostgresReader {
       return inclusive === (side === 'lower') ? key : justAfter(key);
     };
     const result = await guarded(() =>
-      this.db.query<DocumentRow & { part: string }>(
-        prepared(RANGES_SQL, [
+      this.db.query<DocumentRow & IndexRow & { part: string }>(
+        prepared(RANGES_SQL[rows], [
           first.index,
           first.collection,
           scans.map((scan) => bound(scan, 'lower')),
@@ -251,6 +281,11 @@ class PostgresPoolReader extends PostgresReader {
         ]),
       ),
     );
+    if (rows === 'keys') {
+      const found: IndexRow[][] = scans.map(() => []);
+      for (const row of result.rows) found[Number(row.part) - 1]?.push({ key: row.key, path: row.path });
+      return found;
+    }
     const found: StoredDocument[][] = scans.map(() => []);
     for (const row of result.rows) found[Number(row.part) - 1]?.push(toDocument(row));
     return found;
@@ -402,6 +437,7 @@ type ChangeListener = (change: readonly string[] | 'resync') => void;
  */
 export class PostgresBackend implements Backend {
   readonly kind = 'postgres';
+  readonly localReads = false;
   readonly reader: BackendReader;
   /** Leaves connections of the pool for reads while writes are busy. */
   readonly concurrentWrites = POOL_SIZE - 2;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { ApiError } from '@zumira/protocol';
-import type { Attempt, Backend, BackendReader, BackendTransaction, IndexScan } from '../backend.ts';
+import type { Attempt, Backend, BackendReader, BackendTransaction, IndexRow, IndexScan } from '../backend.ts';
 import type { StoredDocument } from '../documents.ts';
 import { entryChanges, type IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
@@ -169,7 +169,7 @@ class SqliteReader implements BackendReader {
   async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
     const found: StoredDocument[] = [];
     for (const docPath of paths) {
-      const doc = await this.getDocument(docPath);
+      const doc = this.readDocument(docPath);
       if (doc) found.push(doc);
     }
     return found;
@@ -177,6 +177,11 @@ class SqliteReader implements BackendReader {
 
   async scanIndex(scan: IndexScan): Promise<StoredDocument[]> {
     return this.scanDocuments(scan);
+  }
+
+  async scanIndexKeys(scan: IndexScan): Promise<IndexRow[]> {
+    const { sql, params } = indexScanSql(scan, 'keys');
+    return this.statement<unknown[], IndexRow>(sql).all(...params);
   }
 
   protected scanDocuments(scan: IndexScan): StoredDocument[] {
@@ -419,6 +424,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
  */
 export class SqliteBackend implements Backend {
   readonly kind = 'sqlite';
+  readonly localReads = true;
   readonly reader: BackendReader;
   private readonly snapshotReader: SqliteSnapshotReader;
   readonly concurrentWrites = 1;
