@@ -1,9 +1,8 @@
 import type { IndexScan } from './backend.ts';
 
-/** The SQL of an index scan with `?` placeholders; each backend numbers them as it needs. */
 /**
- * The statement of an index scan: the documents of its entries, or with `rows` "keys" only the entries'
- * keys and paths, read from the index alone.
+ * The SQL of an index scan with `?` placeholders, which each backend numbers as it needs: the documents
+ * of its entries, or with `rows` "keys" only the entries' keys and paths, read from the index alone.
  */
 export function indexScanSql(
   scan: IndexScan,
