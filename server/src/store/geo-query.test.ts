@@ -388,4 +388,51 @@ describe.each(backends)('geo radius query over people changing meanwhile on $nam
       reader.getDocuments = readDocuments;
     }
   });
+
+  it.skipIf(!factory.isAvailable)(
+    'fails as a whole when documents cannot be read while seeks go on',
+    async () => {
+      // More people than one probe reads, so that further seeks follow the first documents' read.
+      await engine.commit(
+        Array.from({ length: 100 }, (_, i) => ({
+          op: 'set' as const,
+          path: `Users/crowd${i}`,
+          fields: person('active', destinationPoint(CENTRE, (360 * i) / 100, 0.5 + (4 * i) / 100)),
+        })),
+      );
+      const { reader } = engine.backend;
+      const readDocuments = reader.getDocuments.bind(reader);
+      const readKeys = reader.scanIndexKeys.bind(reader);
+      let documentReads = 0;
+      reader.getDocuments = () => {
+        documentReads += 1;
+        return Promise.reject(new Error('the database went away'));
+      };
+      // Each seek answers a turn later, so a failed read waits for the search to take it up.
+      reader.scanIndexKeys = async (scan) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return readKeys(scan);
+      };
+      try {
+        await expect(
+          runGeoQuery(engine, {
+            query: {
+              collection: 'Users',
+              where: [
+                { field: 'user_status', op: '==', value: { stringValue: 'active' } },
+                { field: 'user_level', op: '==', value: { stringValue: 'user' } },
+              ],
+            },
+            center: CENTRE,
+            radiusKm: 5,
+            field: 'user_geo_point',
+          }),
+        ).rejects.toThrow('the database went away');
+        expect(documentReads).toBeGreaterThan(1);
+      } finally {
+        reader.getDocuments = readDocuments;
+        reader.scanIndexKeys = readKeys;
+      }
+    },
+  );
 });

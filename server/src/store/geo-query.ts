@@ -152,7 +152,10 @@ async function scanCircle(
     const parts = Math.min(MAX_PARTS, Math.ceil(paths.length / DOCUMENTS_PER_READ));
     const size = Math.ceil(paths.length / parts);
     for (let at = 0; at < paths.length; at += size) {
-      documentReads.push(reader.getDocuments(paths.slice(at, at + size)));
+      const read = reader.getDocuments(paths.slice(at, at + size));
+      // Its failure is the search's, once the seeks have ended; meanwhile it is not left unhandled.
+      read.catch(() => undefined);
+      documentReads.push(read);
     }
     if (tally) tally.documentsRead = (tally.documentsRead ?? 0) + paths.length;
   };
