@@ -338,6 +338,20 @@ describe.each(backends)('geo radius query over people changing meanwhile on $nam
     },
   });
 
+  const searchNearCentre = () =>
+    runGeoQuery(engine, {
+      query: {
+        collection: 'Users',
+        where: [
+          { field: 'user_status', op: '==', value: { stringValue: 'active' } },
+          { field: 'user_level', op: '==', value: { stringValue: 'user' } },
+        ],
+      },
+      center: CENTRE,
+      radiusKm: 5,
+      field: 'user_geo_point',
+    });
+
   beforeAll(async () => {
     if (!factory.isAvailable) return;
     engine = new DocumentEngine(await factory.open());
@@ -370,18 +384,7 @@ describe.each(backends)('geo radius query over people changing meanwhile on $nam
       return readDocuments(paths);
     };
     try {
-      const results = await runGeoQuery(engine, {
-        query: {
-          collection: 'Users',
-          where: [
-            { field: 'user_status', op: '==', value: { stringValue: 'active' } },
-            { field: 'user_level', op: '==', value: { stringValue: 'user' } },
-          ],
-        },
-        center: CENTRE,
-        radiusKm: 5,
-        field: 'user_geo_point',
-      });
+      const results = await searchNearCentre();
       expect(changed).toBe(true);
       expect(results.map((result) => result.doc.path)).toEqual(['Users/stays']);
     } finally {
@@ -414,20 +417,7 @@ describe.each(backends)('geo radius query over people changing meanwhile on $nam
         return readKeys(scan);
       };
       try {
-        await expect(
-          runGeoQuery(engine, {
-            query: {
-              collection: 'Users',
-              where: [
-                { field: 'user_status', op: '==', value: { stringValue: 'active' } },
-                { field: 'user_level', op: '==', value: { stringValue: 'user' } },
-              ],
-            },
-            center: CENTRE,
-            radiusKm: 5,
-            field: 'user_geo_point',
-          }),
-        ).rejects.toThrow('the database went away');
+        await expect(searchNearCentre()).rejects.toThrow('the database went away');
         expect(documentReads).toBeGreaterThan(1);
       } finally {
         reader.getDocuments = readDocuments;
