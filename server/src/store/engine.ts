@@ -57,7 +57,7 @@ export type EngineOptions = {
 };
 
 /** How long a client's commit may wait for its group by default. */
-export const MAX_COMMIT_WAIT_MS = 500;
+export const MAX_COMMIT_WAIT_MS = 1_000;
 
 export type CommitResult = { path: string; document: StoredDocument | null };
 

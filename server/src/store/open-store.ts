@@ -26,10 +26,9 @@ export async function openStore(
   makeRules: (engine: DocumentEngine) => StoreRules,
   listenerBounds: Partial<ListenerBounds> = {},
 ): Promise<Store> {
-  // A client's commit waits for its group half a second at most (twice the loop's bound), so that under
-  // overload the writes taken in arrive within about that and the others hear at once to try again.
+  // A client's commit waits for its group a second at most, or longer where the loop's bound is raised.
   const engine = new DocumentEngine(await openBackend(config), undefined, {
-    maxCommitWaitMs: Math.max(MAX_COMMIT_WAIT_MS, config.shedAfterLagMs * 2),
+    maxCommitWaitMs: Math.max(MAX_COMMIT_WAIT_MS, config.shedAfterLagMs * 4),
   });
   await engine.ensureIndexes();
   const listeners = new ListenerRegistry(engine, listenerBounds);
