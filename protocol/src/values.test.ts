@@ -220,6 +220,18 @@ describe('timestamps', () => {
     );
   });
 
+  it('reads and formats each time alike, however many others came in between', () => {
+    const times = Array.from({ length: 10_000 }, (_, n) => 1_766_000_000_000_000n + BigInt(n) * 1_000_001n);
+    const texts = times.map((m) => formatTimestampMicros(m));
+    for (const round of [0, 1]) {
+      texts.forEach((text, n) => {
+        expect(parseTimestampMicros(text), `round ${round}`).toBe(times[n]);
+        expect(formatTimestampMicros(times[n])).toBe(text);
+      });
+    }
+    expect(texts[0]).toBe('2025-12-17T19:33:20.000000Z');
+  });
+
   it('formats in the same order as time', () => {
     fc.assert(
       fc.property(micros, micros, (a, b) => {

@@ -91,7 +91,26 @@ export function timestampMicros(value: TimestampValue): bigint {
 const timestampPattern =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
+/**
+ * Timestamps parsed or written lately, both ways: the same few come back again and again (a message's
+ * time is encoded for each of its indexes and compared by each listener's ordering).
+ */
+const parsedTimestamps = new Map<string, bigint>();
+const formattedTimestamps = new Map<bigint, string>();
+const TIMESTAMPS_REMEMBERED = 4096;
+
+function remember<K, V>(memory: Map<K, V>, key: K, value: V): V {
+  // Many distinct ones start the memory afresh rather than let it grow without end.
+  if (memory.size >= TIMESTAMPS_REMEMBERED) memory.clear();
+  memory.set(key, value);
+  return value;
+}
+
 export function parseTimestampMicros(text: string): bigint {
+  return parsedTimestamps.get(text) ?? remember(parsedTimestamps, text, parseTimestampText(text));
+}
+
+function parseTimestampText(text: string): bigint {
   const match = timestampPattern.exec(text);
   if (!match) throw invalidArgument(`"${text.slice(0, 40)}" is not an RFC 3339 timestamp`);
   const [, y, mo, d, h, mi, s, fraction = '', zone] = match;
@@ -125,6 +144,10 @@ const MAX_TIMESTAMP_MICROS = 253402300799999999n;
 
 /** Formats microseconds since the epoch as RFC 3339 in UTC with six fraction digits. */
 export function formatTimestampMicros(micros: bigint): string {
+  return formattedTimestamps.get(micros) ?? remember(formattedTimestamps, micros, formatMicros(micros));
+}
+
+function formatMicros(micros: bigint): string {
   const millis = micros / 1000n - (micros % 1000n < 0n ? 1n : 0n);
   const rest = micros - millis * 1000n;
   const iso = new Date(Number(millis)).toISOString();

@@ -241,10 +241,13 @@ export class DocumentEngine {
         pending.reject(busyError());
         continue;
       }
+      if (taken.length >= MAX_GROUP_COMMITS) {
+        // Nothing more is taken: the rest wait as they are, in their order.
+        left.push(pending);
+        continue;
+      }
       const paths = pending.writes.map((write) => write.path);
-      const isFull =
-        taken.length >= MAX_GROUP_COMMITS ||
-        (taken.length > 0 && writes + pending.writes.length > MAX_GROUP_WRITES);
+      const isFull = taken.length > 0 && writes + pending.writes.length > MAX_GROUP_WRITES;
       if (isFull || paths.some((path) => this.busyPaths.has(path) || passedOver.has(path))) {
         left.push(pending);
         for (const path of paths) passedOver.add(path);

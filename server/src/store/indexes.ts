@@ -56,8 +56,23 @@ export const indexes: readonly IndexDefinition[] = [
 ];
 
 export function collectionMatches(pattern: string, collection: string): boolean {
-  const want = pattern.split('/');
-  const have = collection.split('/');
+  return segmentsMatch(segmentsOf(pattern), collection.split('/'));
+}
+
+/** The segments of each index's collection pattern, split once: the patterns are the declared few. */
+const patternSegments = new Map<string, readonly string[]>();
+
+function segmentsOf(pattern: string): readonly string[] {
+  let segments = patternSegments.get(pattern);
+  if (!segments) {
+    segments = pattern.split('/');
+    if (patternSegments.size >= COLLECTIONS_REMEMBERED) patternSegments.clear();
+    patternSegments.set(pattern, segments);
+  }
+  return segments;
+}
+
+function segmentsMatch(want: readonly string[], have: readonly string[]): boolean {
   return want.length === have.length && want.every((segment, i) => segment === '*' || segment === have[i]);
 }
 
@@ -79,7 +94,8 @@ export function indexesFor(
   }
   let found = known.get(collection);
   if (!found) {
-    found = definitions.filter((definition) => collectionMatches(definition.collection, collection));
+    const have = collection.split('/');
+    found = definitions.filter((definition) => segmentsMatch(segmentsOf(definition.collection), have));
     // Collections are many (one per chat); the list starts afresh rather than growing without end.
     if (known.size >= COLLECTIONS_REMEMBERED) known.clear();
     known.set(collection, found);
