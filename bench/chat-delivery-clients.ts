@@ -2,7 +2,7 @@
 // server's CPU. Each person has the app's own client: the document store of the client SDK over `ws`,
 // the messages service for sending and for the chat's newest page, and the notifications service for
 // the push that follows each message, as the chat screen does. Each person also has a bare socket to
-// the relay, for the baseline.
+// the relay, for the baselines, and sends the pushes of the relay that does the server's delivery to it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { autoId, parseWriteFields } from '@zumira/protocol';
 import { WebSocket } from 'ws';
@@ -41,6 +41,8 @@ type Client = {
   store: DocumentStore;
   messages: MessagesApi;
   notifications: NotificationsApi;
+  /** The same service sending its pushes to the relay. */
+  relayNotifications: NotificationsApi;
   relay: WebSocket;
   stopListening: Unsubscribe | undefined;
 };
@@ -108,8 +110,11 @@ console.debug = () => undefined;
 
 let current = new CaseRecord();
 const clients = new Map<number, Client>();
-/** The relay sockets by person, to count answers and deliveries of the relay cases. */
-const relayOutstanding = new Set<number>();
+/**
+ * The relay's messages not answered yet, with the receiver of the push that follows where the relay does
+ * the server's delivery.
+ */
+const relayOutstanding = new Map<number, Person | undefined>();
 
 function chatPeerOf(person: Person): ChatPeer {
   return { userId: person.uid, fullName: person.fullName, photoLink: person.photoLink };
@@ -151,6 +156,7 @@ async function connect(person: OwnPerson): Promise<Client> {
   });
   const me = UserRecord.fromFields(person.profile as Parameters<typeof UserRecord.fromFields>[0]);
   const http = countingHttp(new HttpClient({ baseUrl: job.serverUrl }));
+  const relayHttp = countingHttp(new HttpClient({ baseUrl: job.relayUrl.replace(/^ws:/, 'http:') }));
   const files = { delete: async () => undefined };
   const client: Client = {
     person,
@@ -162,7 +168,15 @@ async function connect(person: OwnPerson): Promise<Client> {
       async () => person.token,
       http,
     ),
-    relay: new WebSocket(`${job.relayUrl}/?uid=${encodeURIComponent(person.uid)}`),
+    relayNotifications: new NotificationsApi(
+      store,
+      () => me,
+      async () => person.token,
+      relayHttp,
+    ),
+    relay: new WebSocket(
+      `${job.relayUrl}/?uid=${encodeURIComponent(person.uid)}&device=${encodeURIComponent(person.deviceToken)}`,
+    ),
     stopListening: undefined,
   };
   store.onPushMessage(() => {
@@ -173,15 +187,40 @@ async function connect(person: OwnPerson): Promise<Client> {
       id?: number;
       ok?: boolean;
       fields?: { message_text?: { stringValue?: unknown } };
+      push?: unknown;
     };
+    if (frame.push) {
+      current.pushFrames += 1;
+      return;
+    }
     if (frame.fields) {
       current.deliver(frame.fields.message_text?.stringValue);
       return;
     }
-    if (frame.id === undefined || !relayOutstanding.delete(frame.id)) return;
-    current.inFlight -= 1;
-    if (frame.ok) current.acknowledged.push(frame.id);
-    else current.fail(new Error('the relay knew no receiver'));
+    if (frame.id === undefined || !relayOutstanding.has(frame.id)) return;
+    const record = current;
+    const pushTo = relayOutstanding.get(frame.id);
+    relayOutstanding.delete(frame.id);
+    if (!frame.ok) {
+      record.inFlight -= 1;
+      record.fail(new Error('the relay knew no receiver'));
+      return;
+    }
+    record.acknowledged.push(frame.id);
+    if (!pushTo) {
+      record.inFlight -= 1;
+      return;
+    }
+    void client.relayNotifications
+      .sendPushNotification(
+        `${client.person.fullName}, ${job.pushWords}`,
+        client.person.uid,
+        'message',
+        pushTo.deviceToken,
+      )
+      .finally(() => {
+        record.inFlight -= 1;
+      });
   });
   await Promise.all([
     opened(store),
@@ -231,7 +270,7 @@ async function prepare(system: System, pairing: number): Promise<void> {
 }
 
 /** The message as the server would be sent it: the four writes of the batch, in the SDK's encoding. */
-function relayFrame(sender: OwnPerson, receiver: Person, text: string, n: number): string {
+function relayFrame(sender: OwnPerson, receiver: Person, text: string, n: number, own: boolean): string {
   const fields = (data: WriteData) => parseWriteFields(toWriteFields(data));
   const copy = {
     user_id: sender.uid,
@@ -263,7 +302,8 @@ function relayFrame(sender: OwnPerson, receiver: Person, text: string, n: number
       fields: fields(summary(sender, false)),
     },
   ];
-  return JSON.stringify({ op: 'commit', writes, writeId: autoId(), id: n, to: receiver.uid });
+  const frame = { op: 'commit', writes, writeId: autoId(), id: n, to: receiver.uid };
+  return JSON.stringify(own ? { ...frame, own } : frame);
 }
 
 function send(client: Client, plan: CasePlan, n: number, due: number): void {
@@ -274,9 +314,10 @@ function send(client: Client, plan: CasePlan, n: number, due: number): void {
   record.sent += 1;
   record.inFlight += 1;
   record.sendLagsMs.push(now() - due);
-  if (plan.system === 'relay') {
-    relayOutstanding.add(n);
-    client.relay.send(relayFrame(client.person, receiver, text, n));
+  if (plan.system !== 'server') {
+    const isFullDelivery = plan.system === 'relay-push';
+    relayOutstanding.set(n, isFullDelivery ? receiver : undefined);
+    client.relay.send(relayFrame(client.person, receiver, text, n, isFullDelivery));
     return;
   }
   void (async () => {

@@ -46,7 +46,12 @@ export function readMessageText(text: unknown): { n: number; due: number } | und
   return match ? { due: Number(match[1]), n: Number(match[2]) } : undefined;
 }
 
-export type System = 'server' | 'relay';
+/**
+ * `relay`: the bare relay (the message to the receiver, an answer to the sender); `relay-push`: the
+ * relay doing the server's delivery (the sender's own copy with the answer, then the push over HTTP
+ * and its frame to the receiver); `server`: the app.
+ */
+export type System = 'server' | 'relay' | 'relay-push';
 
 /** One person as the client threads know them. */
 export type Person = {

@@ -352,14 +352,33 @@ async function settle(child: Child, idleShare: number): Promise<void> {
 
 const format = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 
-function row(measured: Measured, relay: Measured | undefined): Record<string, string | number> {
-  const perMessage = measured.delivered > 0 ? measured.cpuUs / measured.delivered : Number.NaN;
-  const relayPerMessage = relay && relay.delivered > 0 ? relay.cpuUs / relay.delivered : Number.NaN;
-  const ratio = relay ? perMessage / relayPerMessage : 1;
+const SYSTEM_NAMES: Record<System, string> = {
+  relay: 'ws relay (baseline)',
+  'relay-push': 'relay, same delivery',
+  server: 'server (client SDK)',
+};
+
+const cpuPerMessage = (measured: Measured) =>
+  measured.delivered > 0 ? measured.cpuUs / measured.delivered : Number.NaN;
+
+/**
+ * A row of the table; the server's against both relays: the bare one, and the one that also sends the
+ * sender's own copy and takes the push request and sends its frame.
+ */
+function row(
+  measured: Measured,
+  relays?: { bare: Measured; sameDelivery: Measured },
+): Record<string, string | number> {
+  const perMessage = cpuPerMessage(measured);
+  const ratio = relays ? perMessage / cpuPerMessage(relays.bare) : Number.NaN;
+  const sameDeliveryRatio = relays ? perMessage / cpuPerMessage(relays.sameDelivery) : Number.NaN;
   const p99 = percentile(measured.latencies, 0.99);
   const goals: string[] = [];
-  if (relay) {
-    goals.push(`CPU ≤ ${GOALS.cpuRatio} ${ratio <= GOALS.cpuRatio ? 'met' : 'NOT met'}`);
+  if (relays) {
+    const verdict = (value: number) => (value <= GOALS.cpuRatio ? 'met' : 'NOT met');
+    goals.push(
+      `CPU ≤ ${GOALS.cpuRatio} ${verdict(ratio)} (bare relay), ${verdict(sameDeliveryRatio)} (same delivery)`,
+    );
     if (measured.rate === GOALS.p99Rate) {
       // Latencies are of the messages delivered; refused or lost ones must not make the p99 look better.
       const isMet = p99 < GOALS.p99Ms && measured.delivered >= 0.99 * measured.sent;
@@ -368,7 +387,7 @@ function row(measured: Measured, relay: Measured | undefined): Record<string, st
   }
   return {
     'rate/s': measured.rate,
-    system: measured.system === 'server' ? 'server (client SDK)' : 'ws relay (baseline)',
+    system: SYSTEM_NAMES[measured.system],
     sent: measured.sent,
     acknowledged: measured.acknowledged,
     'busy (unavailable)': measured.busy,
@@ -384,7 +403,8 @@ function row(measured: Measured, relay: Measured | undefined): Record<string, st
     'CPU µs/msg': format(perMessage, 0),
     'of it kernel':
       measured.cpuUs > 0 ? `${((100 * measured.systemUs) / measured.cpuUs).toFixed(0)} %` : 'n/a',
-    'CPU ratio': relay ? format(ratio, 2) : '1.00',
+    'CPU ratio': relays ? format(ratio, 2) : measured.system === 'relay' ? '1.00' : '',
+    'same delivery ratio': relays ? format(sameDeliveryRatio, 2) : measured.system === 'relay' ? '' : '1.00',
     goal: goals.join(', '),
   };
 }
@@ -479,7 +499,8 @@ async function main(): Promise<number> {
     );
     const warmServer = await runCase(threads, server, 'server', 0, WARM_UP.rate, WARM_UP.serverSeconds);
     const warmRelay = await runCase(threads, relay, 'relay', 0, WARM_UP.rate, WARM_UP.relaySeconds);
-    for (const warm of [warmServer, warmRelay]) {
+    const warmFull = await runCase(threads, relay, 'relay-push', 0, WARM_UP.rate, WARM_UP.relaySeconds);
+    for (const warm of [warmServer, warmRelay, warmFull]) {
       if (warm.delivered === 0) {
         console.error(
           `Nothing was delivered by the ${warm.system} while warming up: ${warm.firstError ?? 'no error reported'}`,
@@ -489,15 +510,18 @@ async function main(): Promise<number> {
     }
     await settle(server, idle.server);
 
-    const results: [relay: Measured, server: Measured][] = [];
+    const results: [relay: Measured, sameDelivery: Measured, server: Measured][] = [];
     for (const [i, rate] of RATES.entries()) {
       const pairing = i + 1;
       progress(`${rate}/s for ${SECONDS} s: relay`);
       const relayCase = await runCase(threads, relay, 'relay', pairing, rate, SECONDS);
       await settle(relay, idle.relay);
+      progress(`${rate}/s for ${SECONDS} s: relay, same delivery`);
+      const fullCase = await runCase(threads, relay, 'relay-push', pairing, rate, SECONDS);
+      await settle(relay, idle.relay);
       progress(`${rate}/s for ${SECONDS} s: server`);
       const serverCase = await runCase(threads, server, 'server', pairing, rate, SECONDS);
-      results.push([relayCase, serverCase]);
+      results.push([relayCase, fullCase, serverCase]);
       await settle(server, idle.server);
     }
 
@@ -505,21 +529,30 @@ async function main(): Promise<number> {
       '\nchat delivery, open loop (latency: due time of the send to the receiver’s listener; CPU: of the process that delivers, per delivered message):',
     );
     printTable(
-      results.flatMap(([relayCase, serverCase]) => [row(relayCase, undefined), row(serverCase, relayCase)]),
+      results.flatMap(([relayCase, fullCase, serverCase]) => [
+        row(relayCase),
+        row(fullCase),
+        row(serverCase, { bare: relayCase, sameDelivery: fullCase }),
+      ]),
     );
-    console.log('\npushes after each message (through /fcm/send to the receiver’s registered device):');
+    console.log(
+      '\npushes after each message (through /fcm/send to the receiver’s registered device; to the relay that does the same delivery):',
+    );
     printTable(
-      results.map(([, serverCase]) => ({
-        'rate/s': serverCase.rate,
-        'reached (200)': serverCase.pushes.reached,
-        'not reached (200)': serverCase.pushes.unreached,
-        'refused (429)': serverCase.pushes.refused,
-        other: serverCase.pushes.other,
-        'push frames received': serverCase.pushFrames,
-      })),
+      results.flatMap(([, fullCase, serverCase]) =>
+        [fullCase, serverCase].map((measured) => ({
+          'rate/s': measured.rate,
+          system: SYSTEM_NAMES[measured.system],
+          'reached (200)': measured.pushes.reached,
+          'not reached (200)': measured.pushes.unreached,
+          'refused (429)': measured.pushes.refused,
+          other: measured.pushes.other,
+          'push frames received': measured.pushFrames,
+        })),
+      ),
     );
-    for (const [relayCase, serverCase] of results) {
-      for (const measured of [relayCase, serverCase]) {
+    for (const cases of results) {
+      for (const measured of cases) {
         if (measured.firstError)
           console.log(`  ${measured.rate}/s ${measured.system}: first failure: ${measured.firstError}`);
         if (measured.listenerErrors > 0)
@@ -538,7 +571,7 @@ async function main(): Promise<number> {
         console.log(`\nNo CPU profile of the server was written to ${profileDir}.`);
       } else {
         const profiled = results
-          .map(([, serverCase]) => serverCase)
+          .map(([, , serverCase]) => serverCase)
           .reduce<Measured | undefined>(
             (top, next) => (top && top.rate >= next.rate ? top : next),
             undefined,
