@@ -51,6 +51,9 @@ async function startServer(databaseUrl: string): Promise<Server> {
       VAPID_PRIVATE_KEY: '',
       PACE_BURST: String(PACE_BURST),
       PACE_PER_SECOND: '0.001',
+      // The whole suite loads the machine; these processes must not refuse the tests' writes as busy
+      // (load shedding has tests of its own), as the in-process test servers do not either.
+      SHED_AFTER_LAG_MS: '5000',
       LOG_LEVEL: 'info',
       LOG_FORMAT: 'json',
     },

@@ -40,7 +40,8 @@ export type CommitOptions = {
   check?: WriteCheck;
   /**
    * A client's write, refused as busy (nothing written) when it has waited for a group longer than
-   * `maxCommitWaitMs`: the writer hears at once that it should try again rather than wait for seconds.
+   * `maxCommitWaitMs`, or longer than `maxReadyWaitMs` with no earlier commit of its own documents
+   * ahead of it: the writer hears at once that it should try again rather than wait for seconds.
    */
   isSheddable?: boolean;
   /**
@@ -54,6 +55,13 @@ export type CommitOptions = {
 export type EngineOptions = {
   /** The longest a sheddable commit waits for its group before it is refused as busy. */
   maxCommitWaitMs?: number;
+  /**
+   * The longest a sheddable commit waits for its group once no earlier commit of its own documents
+   * holds it back, before it is refused as busy: by default half of `maxCommitWaitMs`. Commits queued
+   * behind the engine's backlog are refused sooner than a burst of writes to one document, each of which
+   * waits for the one before it.
+   */
+  maxReadyWaitMs?: number;
 };
 
 /** How long a client's commit may wait for its group by default. */
@@ -68,6 +76,11 @@ type PendingCommit = {
   options: CommitOptions;
   /** When it was asked for (performance.now()). */
   arrivedAt: number;
+  /**
+   * Since when no earlier commit of its documents has been seen holding it back; undefined while one
+   * was, when it was last looked at.
+   */
+  readySince: number | undefined;
   resolve: (results: CommitResult[]) => void;
   reject: (error: unknown) => void;
 };
@@ -100,8 +113,11 @@ export class DocumentEngine {
   private readonly running = new Set<Promise<void>>();
   /** The documents of the groups being written, with how many of those groups name each. */
   private readonly busyPaths = new Map<string, number>();
+  /** The lock keys of the groups being written, likewise. */
+  private readonly busyLocks = new Map<string, number>();
 
   private readonly maxCommitWaitMs: number;
+  private readonly maxReadyWaitMs: number;
 
   constructor(
     readonly backend: Backend,
@@ -109,6 +125,7 @@ export class DocumentEngine {
     options: EngineOptions = {},
   ) {
     this.maxCommitWaitMs = options.maxCommitWaitMs ?? MAX_COMMIT_WAIT_MS;
+    this.maxReadyWaitMs = options.maxReadyWaitMs ?? this.maxCommitWaitMs / 2;
     this.unsubscribeRemote = backend.subscribe((change) => {
       if (change === 'resync') {
         this.emit('resync');
@@ -180,7 +197,18 @@ export class DocumentEngine {
    */
   commit(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult[]> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ writes, options, resolve, reject, arrivedAt: performance.now() });
+      const arrivedAt = performance.now();
+      const isHeldBack =
+        writes.some((write) => this.busyPaths.has(write.path)) ||
+        (options.lockKeys ?? []).some((key) => this.busyLocks.has(key));
+      this.waiting.push({
+        writes,
+        options,
+        resolve,
+        reject,
+        arrivedAt,
+        readySince: isHeldBack ? undefined : arrivedAt,
+      });
       this.schedule();
     });
   }
@@ -204,7 +232,9 @@ export class DocumentEngine {
       const group = this.takeGroup();
       if (group.length === 0) return;
       const paths = pathsOf(group);
-      for (const path of paths) this.busyPaths.set(path, (this.busyPaths.get(path) ?? 0) + 1);
+      const locks = group.flatMap((pending) => pending.options.lockKeys ?? []);
+      countIn(this.busyPaths, paths, 1);
+      countIn(this.busyLocks, locks, 1);
       const running: Promise<void> = this.commitGroup(group)
         // A group answers each of its commits itself; should it fail on the way, none is left waiting
         // (answering a commit twice changes nothing).
@@ -212,11 +242,8 @@ export class DocumentEngine {
           for (const pending of group) pending.reject(error);
         })
         .finally(() => {
-          for (const path of paths) {
-            const count = (this.busyPaths.get(path) ?? 1) - 1;
-            if (count > 0) this.busyPaths.set(path, count);
-            else this.busyPaths.delete(path);
-          }
+          countIn(this.busyPaths, paths, -1);
+          countIn(this.busyLocks, locks, -1);
           this.running.delete(running);
           this.schedule();
         });
@@ -233,10 +260,14 @@ export class DocumentEngine {
     const taken: PendingCommit[] = [];
     const left: PendingCommit[] = [];
     const passedOver = new Set<string>();
+    const locksPassedOver = new Set<string>();
     let writes = 0;
     const now = performance.now();
     for (const pending of this.waiting) {
-      if (pending.options.isSheddable && now - pending.arrivedAt > this.maxCommitWaitMs) {
+      const isLate =
+        now - pending.arrivedAt > this.maxCommitWaitMs ||
+        (pending.readySince !== undefined && now - pending.readySince > this.maxReadyWaitMs);
+      if (pending.options.isSheddable && isLate) {
         // Not written, and never will be: the writer may send it again, with the same write id too.
         pending.reject(busyError());
         continue;
@@ -248,9 +279,19 @@ export class DocumentEngine {
       }
       const paths = pending.writes.map((write) => write.path);
       const isFull = taken.length > 0 && writes + pending.writes.length > MAX_GROUP_WRITES;
-      if (isFull || paths.some((path) => this.busyPaths.has(path) || passedOver.has(path))) {
+      const locks = pending.options.lockKeys ?? [];
+      const isHeldBack = paths.some((path) => this.busyPaths.has(path) || passedOver.has(path));
+      // Behind an earlier commit of its own documents or lock keys it is not late: its wait counts once
+      // it is free. (A lock key held by a group being written is waited for inside the transaction.)
+      if (isHeldBack || locks.some((key) => this.busyLocks.has(key) || locksPassedOver.has(key))) {
+        pending.readySince = undefined;
+      } else {
+        pending.readySince ??= now;
+      }
+      if (isFull || isHeldBack) {
         left.push(pending);
         for (const path of paths) passedOver.add(path);
+        for (const key of locks) locksPassedOver.add(key);
         continue;
       }
       taken.push(pending);
@@ -480,4 +521,13 @@ function reviveBigInt(_key: string, value: unknown): unknown {
     return BigInt((value as { $bigint: string }).$bigint);
   }
   return value;
+}
+
+/** Counts each key up or down by one, dropping those that reach nothing. */
+function countIn(counts: Map<string, number>, keys: readonly string[], by: 1 | -1): void {
+  for (const key of keys) {
+    const count = (counts.get(key) ?? 0) + by;
+    if (count > 0) counts.set(key, count);
+    else counts.delete(key);
+  }
 }

@@ -322,6 +322,56 @@ describe.each(backends)('group commit on $name', (factory) => {
   );
 
   it.skipIf(!factory.isAvailable)(
+    "refuses sooner a client's commit queued behind others' writes than one behind its own document's",
+    async () => {
+      const other = new DocumentEngine(await factory.open(), undefined, {
+        maxCommitWaitMs: 5_000,
+        maxReadyWaitMs: 30,
+      });
+      const { at } = scope();
+      try {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        // Every group the backend writes at once is held, each on a document of its own.
+        const holders: Promise<unknown>[] = [];
+        for (let k = 0; k < other.backend.concurrentWrites; k += 1) {
+          let isHolding = () => {};
+          const holding = new Promise<void>((resolve) => (isHolding = resolve));
+          holders.push(
+            other.commit([{ op: 'set', path: at(`held${k}`), fields: { v: n(1) } }], {
+              check: async () => {
+                isHolding();
+                await held;
+              },
+            }),
+          );
+          await holding;
+        }
+        const sheddable = (name: string, v: number) =>
+          other.commit([{ op: 'set', path: at(name), fields: { v: n(v) } }], { isSheddable: true });
+        // One waits behind the write of its own document, then one more behind it; the last one only
+        // for room to be written.
+        const outcomes = Promise.allSettled([
+          sheddable('held0', 2),
+          sheddable('held0', 3),
+          sheddable('free', 4),
+        ]);
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        release();
+        await Promise.all(holders);
+        const [behind, behindThat, queued] = await outcomes;
+        expect(behind.status).toBe('fulfilled');
+        expect(behindThat.status).toBe('fulfilled');
+        expect(queued.status === 'rejected' && (queued.reason as ApiError).code).toBe('unavailable');
+        expect((await other.get(at('held0')))?.fields.v).toEqual(n(3));
+        expect(await other.get(at('free'))).toBeNull();
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it.skipIf(!factory.isAvailable)(
     'writes commits holding one lock key one after the other, the later timed after the earlier',
     async () => {
       const { at } = scope();

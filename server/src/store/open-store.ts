@@ -29,6 +29,7 @@ export async function openStore(
   // A client's commit waits for its group a second at most, or longer where the loop's bound is raised.
   const engine = new DocumentEngine(await openBackend(config), undefined, {
     maxCommitWaitMs: Math.max(MAX_COMMIT_WAIT_MS, config.shedAfterLagMs * 4),
+    maxReadyWaitMs: Math.max(MAX_COMMIT_WAIT_MS / 2, config.shedAfterLagMs * 2),
   });
   await engine.ensureIndexes();
   const listeners = new ListenerRegistry(engine, listenerBounds);
