@@ -322,7 +322,7 @@ describe.each(backends)('group commit on $name', (factory) => {
   );
 
   it.skipIf(!factory.isAvailable)(
-    "refuses sooner a client's commit queued behind others' writes than one behind its own document's",
+    "refuses sooner a client's commit queued behind others' writes than one behind its own document or lock key",
     async () => {
       const other = new DocumentEngine(await factory.open(), undefined, {
         maxCommitWaitMs: 5_000,
@@ -332,7 +332,9 @@ describe.each(backends)('group commit on $name', (factory) => {
       try {
         let release = () => {};
         const held = new Promise<void>((resolve) => (release = resolve));
-        // Every group the backend writes at once is held, each on a document of its own.
+        // Every group the backend writes at once is held, each on a document of its own; the first
+        // holds a lock key too.
+        const pair = [at('pair')];
         const holders: Promise<unknown>[] = [];
         for (let k = 0; k < other.backend.concurrentWrites; k += 1) {
           let isHolding = () => {};
@@ -343,25 +345,31 @@ describe.each(backends)('group commit on $name', (factory) => {
                 isHolding();
                 await held;
               },
+              ...(k === 0 ? { lockKeys: pair } : {}),
             }),
           );
           await holding;
         }
-        const sheddable = (name: string, v: number) =>
-          other.commit([{ op: 'set', path: at(name), fields: { v: n(v) } }], { isSheddable: true });
-        // One waits behind the write of its own document, then one more behind it; the last one only
-        // for room to be written.
+        const sheddable = (name: string, v: number, options: CommitOptions = {}) =>
+          other.commit([{ op: 'set', path: at(name), fields: { v: n(v) } }], {
+            ...options,
+            isSheddable: true,
+          });
+        // One waits behind the write of its own document, then one more behind it, one behind the
+        // held lock key; the last one only for room to be written.
         const outcomes = Promise.allSettled([
           sheddable('held0', 2),
           sheddable('held0', 3),
+          sheddable('locked', 5, { lockKeys: pair }),
           sheddable('free', 4),
         ]);
         await new Promise((resolve) => setTimeout(resolve, 80));
         release();
         await Promise.all(holders);
-        const [behind, behindThat, queued] = await outcomes;
+        const [behind, behindThat, behindLock, queued] = await outcomes;
         expect(behind.status).toBe('fulfilled');
         expect(behindThat.status).toBe('fulfilled');
+        expect(behindLock.status).toBe('fulfilled');
         expect(queued.status === 'rejected' && (queued.reason as ApiError).code).toBe('unavailable');
         expect((await other.get(at('held0')))?.fields.v).toEqual(n(3));
         expect(await other.get(at('free'))).toBeNull();
