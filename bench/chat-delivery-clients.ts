@@ -211,16 +211,9 @@ async function connect(person: OwnPerson): Promise<Client> {
       record.inFlight -= 1;
       return;
     }
-    void client.relayNotifications
-      .sendPushNotification(
-        `${client.person.fullName}, ${job.pushWords}`,
-        client.person.uid,
-        'message',
-        pushTo.deviceToken,
-      )
-      .finally(() => {
-        record.inFlight -= 1;
-      });
+    void pushMessage(client.relayNotifications, client.person, pushTo).finally(() => {
+      record.inFlight -= 1;
+    });
   });
   await Promise.all([
     opened(store),
@@ -266,6 +259,16 @@ async function prepare(system: System, pairing: number): Promise<void> {
         );
       });
     }),
+  );
+}
+
+/** The push that follows a message, as the chat screen sends it, through the given service. */
+function pushMessage(service: NotificationsApi, sender: OwnPerson, receiver: Person): Promise<void> {
+  return service.sendPushNotification(
+    `${sender.fullName}, ${job.pushWords}`,
+    sender.uid,
+    'message',
+    receiver.deviceToken,
   );
 }
 
@@ -324,12 +327,7 @@ function send(client: Client, plan: CasePlan, n: number, due: number): void {
     try {
       await client.messages.sendMessage(chatPeerOf(receiver), { messageType: 'text', text, imageLink: '' });
       record.acknowledged.push(n);
-      await client.notifications.sendPushNotification(
-        `${client.person.fullName}, ${job.pushWords}`,
-        client.person.uid,
-        'message',
-        receiver.deviceToken,
-      );
+      await pushMessage(client.notifications, client.person, receiver);
     } catch (error) {
       record.fail(error);
     } finally {
