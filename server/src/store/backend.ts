@@ -64,6 +64,17 @@ export interface BackendTransaction extends BackendReader {
   forgetIndexes(names: readonly string[]): Promise<void>;
   getReceipt(id: string): Promise<string | undefined>;
   putReceipt(id: string, result: string, createdMicros: bigint): Promise<void>;
+  /**
+   * Reads ahead, in as few round trips as the backend can, the documents and receipts the transaction is
+   * about to read, of paths it holds the locks of: later reads of them in this transaction are answered
+   * from what was read here and what the transaction wrote since.
+   */
+  readAhead(paths: readonly string[], receiptIds: readonly string[]): Promise<void>;
+  /**
+   * Sends the writes the backend has held back to send together; a write that fails here fails the
+   * transaction (or the `attempt` it runs in). Every read that could see them sends them first.
+   */
+  flush(): Promise<void>;
 }
 
 /** Where documents live: the embedded SQLite file or a shared PostgreSQL database. */

@@ -302,12 +302,16 @@ export class DocumentEngine {
   }
 
   private async commitGroup(group: PendingCommit[]): Promise<void> {
-    const lockPaths = [...pathsOf(group), ...group.flatMap((pending) => pending.options.lockKeys ?? [])];
+    const paths = pathsOf(group);
+    const lockPaths = [...paths, ...group.flatMap((pending) => pending.options.lockKeys ?? [])];
+    const receiptIds = group.flatMap((pending) => (pending.options.writeId ? [pending.options.writeId] : []));
     let outcomes: Attempt<Applied>[] = [];
     let hasFailedInWork = false;
     const write = (isGuarded: boolean) =>
       this.backend.transaction(lockPaths, async (tx) => {
         outcomes = [];
+        // What every commit of the group reads first, its documents and receipt, in one go.
+        await tx.readAhead(paths, receiptIds);
         for (const pending of group) {
           if (isGuarded) {
             outcomes.push(await tx.attempt(() => this.applyCommit(tx, pending)));
@@ -319,6 +323,15 @@ export class DocumentEngine {
             hasFailedInWork = true;
             throw error;
           }
+        }
+        if (isGuarded) return;
+        // Writes the backend held back fail here, before COMMIT: the group is then written again with
+        // each commit on its own, so the refusal reaches the commit it belongs to.
+        try {
+          await tx.flush();
+        } catch (error) {
+          hasFailedInWork = true;
+          throw error;
         }
       });
     try {

@@ -1,8 +1,9 @@
 import { ApiError, type IntegerValue, type Value, type WriteFields } from '@zumira/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends } from '../../test/backends.ts';
+import { backends, freshPostgresUrl } from '../../test/backends.ts';
 import type { Write } from './documents.ts';
 import { DocumentEngine, type CommitOptions } from './engine.ts';
+import { PostgresBackend } from './postgres/postgres-backend.ts';
 
 const s = (stringValue: string): Value => ({ stringValue });
 const n = (count: number): IntegerValue => ({ integerValue: String(count) });
@@ -412,6 +413,108 @@ describe.each(backends)('group commit on $name', (factory) => {
       const [[written], [later]] = await Promise.all([first, second]);
       expect(order).toEqual(['first checked', 'second checked, first seen']);
       expect((later?.document?.createTime ?? 0n) > (written?.document?.createTime ?? 0n)).toBe(true);
+    },
+  );
+
+  it.skipIf(!factory.isAvailable)(
+    'lets a commit see what the commits before it in its group wrote, and indexes each document as it ends',
+    async () => {
+      const { at } = scope();
+      // Notifications are indexed by their receiver: a stale entry would name a document twice or wrongly.
+      const doc = (name: string) => `Notifications/${at(name).replace('/', '-')}`;
+      const [ann, ben, cat] = ['ann', 'ben', 'cat'].map((who) => at(who).replace('/', '-'));
+      const to = (receiver: string, rank: number): Record<string, Value> => ({
+        n_receiver_id: s(receiver),
+        rank: n(rank),
+      });
+      const rankOf = (fields: Record<string, Value> | undefined) =>
+        (fields?.rank as IntegerValue | undefined)?.integerValue;
+      const receivedBy = async (receiver: string) =>
+        (
+          await engine.query({
+            collection: 'Notifications',
+            where: [{ field: 'n_receiver_id', op: '==', value: s(receiver) }],
+          })
+        )
+          .map((found) => `${found.path}:${rankOf(found.fields)}`)
+          .sort();
+      await engine.commit([{ op: 'set', path: doc('kept'), fields: to(ann, 0) }]);
+      const [kept] = await engine.commit([{ op: 'set', path: doc('renewed'), fields: to(ann, 0) }]);
+
+      const before = transactions;
+      const seenByLater: string[] = [];
+      await Promise.all([
+        engine.commit([{ op: 'set', path: doc('first'), fields: to(ann, 1) }]),
+        engine.commit([{ op: 'set', path: doc('second'), fields: to(ann, 2) }], {
+          check: async (_change, _write, reader) => {
+            const found = await engine.query(
+              { collection: 'Notifications', where: [{ field: 'n_receiver_id', op: '==', value: s(ann) }] },
+              reader,
+            );
+            seenByLater.push(...found.map((one) => one.path).sort());
+            seenByLater.push(`rank ${rankOf((await reader.getDocument(doc('first')))?.fields)}`);
+          },
+        }),
+        // One commit writing documents more than once: only how each ends counts.
+        engine.commit([
+          { op: 'set', path: doc('moved'), fields: to(ann, 3) },
+          { op: 'update', path: doc('moved'), fields: { n_receiver_id: s(ben) } },
+          { op: 'update', path: doc('kept'), fields: { n_receiver_id: s(ben), rank: n(4) } },
+          { op: 'update', path: doc('kept'), fields: { n_receiver_id: s(cat) } },
+          { op: 'set', path: doc('gone'), fields: to(ann, 5) },
+          { op: 'delete', path: doc('gone') },
+          { op: 'delete', path: doc('renewed') },
+          { op: 'create', path: doc('renewed'), fields: to(ben, 6) },
+        ]),
+      ]);
+      expect(transactions - before).toBe(1);
+      expect(seenByLater).toEqual([doc('first'), doc('kept'), doc('renewed'), 'rank 1']);
+      expect(await receivedBy(ann)).toEqual([`${doc('first')}:1`, `${doc('second')}:2`]);
+      expect(await receivedBy(ben)).toEqual([`${doc('moved')}:3`, `${doc('renewed')}:6`]);
+      expect(await receivedBy(cat)).toEqual([`${doc('kept')}:4`]);
+      expect(await engine.get(doc('gone'))).toBeNull();
+      // Deleted and made anew: a new document, with a time of its own.
+      const renewed = await engine.get(doc('renewed'));
+      expect((renewed?.createTime ?? 0n) > (kept?.document?.createTime ?? 0n)).toBe(true);
+    },
+  );
+
+  it.skipIf(factory.name !== 'postgres' || !factory.isAvailable)(
+    'answers a commit from the receipt another process wrote for its id meanwhile, and writes the rest of its group',
+    async () => {
+      const url = await freshPostgresUrl();
+      const here = new DocumentEngine(await PostgresBackend.open(url));
+      const there = new DocumentEngine(await PostgresBackend.open(url));
+      const { at } = scope();
+      try {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let isHolding = () => {};
+        const holding = new Promise<void>((resolve) => (isHolding = resolve));
+        const writeId = `${at('client')}:1`;
+        const resent = here.commit([{ op: 'set', path: at('mine'), fields: { v: n(1) } }], {
+          writeId,
+          check: async (change) => {
+            if (change.path !== at('mine')) return;
+            isHolding();
+            await held;
+          },
+        });
+        const beside = here.commit([{ op: 'set', path: at('beside'), fields: { v: n(2) } }]);
+        await holding;
+        // The same write id reaches the other process, which writes it first.
+        const [first] = await there.commit([{ op: 'set', path: at('elsewhere'), fields: { v: n(3) } }], {
+          writeId,
+        });
+        release();
+        const [[answer], [besideResult]] = await Promise.all([resent, beside]);
+        expect(answer?.path).toBe(first?.path);
+        expect(besideResult?.document?.fields.v).toEqual(n(2));
+        expect(await here.get(at('mine'))).toBeNull();
+        expect((await here.get(at('beside')))?.fields.v).toEqual(n(2));
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+      }
     },
   );
 

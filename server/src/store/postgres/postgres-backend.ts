@@ -314,21 +314,187 @@ const REMOVE_UNIQUE_SQL = (n: number) =>
   `$${n}::text[], $${n + 1}::text[], $${n + 2}::bytea[], $${n + 3}::text[]) AS r(index_name, collection, key, path)` +
   ' WHERE u.index_name = r.index_name AND u.collection = r.collection AND u.key = r.key AND u.path = r.path RETURNING 1';
 
+/** Reads documents and write receipts together; `kind` tells them apart ('d' or 'r'). */
+const READ_AHEAD_SQL =
+  `SELECT 'd' AS kind, ${DOC_COLUMNS} FROM documents WHERE path = ANY($1::text[])` +
+  " UNION ALL SELECT 'r', id, result, 0, 0 FROM write_receipts WHERE id = ANY($2::text[])";
+
+/**
+ * The transaction's held-back writes in one statement: documents stored and deleted, their index entries
+ * removed and added, and the write receipts. No two of its parts touch one row: each path is stored or
+ * deleted once, with the entries that changed between what the database held and what is stored now.
+ */
+const FLUSH_SQL =
+  'WITH stored AS (' +
+  'INSERT INTO documents (path, collection, data, create_time, update_time)' +
+  ' SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[])' +
+  ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time,' +
+  ' update_time = excluded.update_time RETURNING 1),' +
+  ' gone_docs AS (DELETE FROM documents WHERE path = ANY($6::text[]) RETURNING 1),' +
+  ` gone AS (${REMOVE_ENTRIES_SQL(7)}),` +
+  ' new_entries AS (' +
+  'INSERT INTO index_entries (index_name, collection, key, path)' +
+  ' SELECT * FROM unnest($11::text[], $12::text[], $13::bytea[], $14::text[]) ON CONFLICT DO NOTHING RETURNING 1),' +
+  ' receipts AS (' +
+  'INSERT INTO write_receipts (id, result, created)' +
+  ' SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[]) RETURNING 1)' +
+  ' SELECT 1';
+
+/** A write of a document the transaction holds the lock of, held back to go with the others. */
+type HeldWrite = {
+  collection: string;
+  /** The entries the database holds for the document: what it had before this transaction wrote it. */
+  stored: readonly IndexEntry[] | null;
+  /** The document as the transaction leaves it; null once deleted. */
+  doc: StoredDocument | null;
+  entries: readonly IndexEntry[];
+};
+
+/**
+ * A write transaction on one connection. Each statement is a round trip, so the documents and receipts
+ * of the paths it locked are read ahead together, and its writes of those documents (and the receipts)
+ * are held back and sent together: before any statement that could read them, at the end of each
+ * `attempt`, and before COMMIT. A write that changes a unique key, or of a path the transaction has not
+ * locked, is sent at once, after those held back, so its refusal is its own.
+ */
 class PostgresTransaction extends PostgresReader implements BackendTransaction {
+  private readonly client: pg.PoolClient;
+  /** Documents of locked paths as this transaction sees them (null: none), read ahead or written. */
+  private readonly known = new Map<string, StoredDocument | null>();
+  private readonly receipts = new Map<string, string | undefined>();
+  /** Paths read ahead, whose locks the transaction holds: no one else writes them until it ends. */
+  private readonly locked = new Set<string>();
+  private readonly held = new Map<string, HeldWrite>();
+  private heldReceipts: Array<{ id: string; result: string; created: bigint }> = [];
+
+  constructor(client: pg.PoolClient) {
+    const self: { tx?: PostgresTransaction } = {};
+    // Every statement of the reads this class inherits sends the held-back writes first.
+    const sending = {
+      query: (...args: unknown[]) =>
+        (self.tx as PostgresTransaction)
+          .flush()
+          .then(() => (client.query as (...a: unknown[]) => Promise<unknown>).apply(client, args)),
+    } as unknown as Queryable;
+    super(sending);
+    self.tx = this;
+    this.client = client;
+  }
+
+  async readAhead(paths: readonly string[], receiptIds: readonly string[]): Promise<void> {
+    const docPaths = paths.filter((docPath) => !this.known.has(docPath));
+    const ids = receiptIds.filter((id) => !this.receipts.has(id));
+    if (docPaths.length === 0 && ids.length === 0) return;
+    const result = await guarded(() =>
+      this.client.query<DocumentRow & { kind: string }>(prepared(READ_AHEAD_SQL, [docPaths, ids])),
+    );
+    for (const docPath of docPaths) {
+      this.known.set(docPath, null);
+      this.locked.add(docPath);
+    }
+    for (const id of ids) this.receipts.set(id, undefined);
+    for (const row of result.rows) {
+      if (row.kind === 'r') this.receipts.set(row.path, row.data);
+      else this.known.set(row.path, toDocument(row));
+    }
+  }
+
+  override async getDocument(docPath: string): Promise<StoredDocument | null> {
+    if (this.known.has(docPath)) return this.known.get(docPath) ?? null;
+    // Every path with a held-back write is known: this one can be read without sending them.
+    const result = await guarded(() =>
+      this.client.query<DocumentRow>(
+        prepared(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = $1`, [docPath]),
+      ),
+    );
+    const row = result.rows[0];
+    return row ? toDocument(row) : null;
+  }
+
+  override async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
+    const found: StoredDocument[] = [];
+    const unknown: string[] = [];
+    for (const docPath of paths) {
+      if (!this.known.has(docPath)) unknown.push(docPath);
+      else {
+        const doc = this.known.get(docPath);
+        if (doc) found.push(doc);
+      }
+    }
+    if (unknown.length === 0) return found;
+    const result = await guarded(() =>
+      this.client.query<DocumentRow>(
+        prepared(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ANY($1::text[])`, [unknown]),
+      ),
+    );
+    return [...found, ...result.rows.map(toDocument)];
+  }
+
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
-    await guarded(() => this.db.query('SAVEPOINT part'));
+    await this.flush();
+    await guarded(() => this.client.query('SAVEPOINT part'));
     let outcome: Attempt<T>;
     try {
-      outcome = { ok: true, value: await work() };
+      const value = await work();
+      await this.flush();
+      outcome = { ok: true, value };
     } catch (error) {
+      // What the part held back is undone with it, and what it read or wrote may be: read anew from here.
+      this.held.clear();
+      this.heldReceipts = [];
+      this.known.clear();
+      this.receipts.clear();
       // A failed statement leaves the transaction aborted until it rolls back to the savepoint; when even
       // that fails (the connection is gone), the error reaches the caller, who gives up the transaction.
-      await guarded(() => this.db.query('ROLLBACK TO SAVEPOINT part'));
+      await guarded(() => this.client.query('ROLLBACK TO SAVEPOINT part'));
       outcome = { ok: false, error };
     }
     // Released, so that a long transaction does not stack up savepoints.
-    await guarded(() => this.db.query('RELEASE SAVEPOINT part'));
+    await guarded(() => this.client.query('RELEASE SAVEPOINT part'));
     return outcome;
+  }
+
+  async flush(): Promise<void> {
+    if (this.held.size === 0 && this.heldReceipts.length === 0) return;
+    const writes = [...this.held];
+    const receipts = this.heldReceipts;
+    this.held.clear();
+    this.heldReceipts = [];
+    const stored: Array<[string, HeldWrite & { doc: StoredDocument }]> = [];
+    const deleted: string[] = [];
+    const removed: Array<{ entry: IndexEntry; path: string }> = [];
+    const added: Array<{ entry: IndexEntry; path: string }> = [];
+    for (const [docPath, write] of writes) {
+      const changes = entryChanges(write.stored, write.doc ? write.entries : []);
+      for (const entry of changes.removed) removed.push({ entry, path: docPath });
+      for (const entry of changes.added) added.push({ entry, path: docPath });
+      if (write.doc) stored.push([docPath, { ...write, doc: write.doc }]);
+      else deleted.push(docPath);
+    }
+    const entryArrays = (list: typeof removed) => [
+      list.map(({ entry }) => entry.index),
+      list.map(({ entry }) => entry.collection),
+      list.map(({ entry }) => entry.key),
+      list.map(({ path }) => path),
+    ];
+    // Queued on the connection before this returns: a statement sent after the flush runs after it.
+    await guarded(() =>
+      this.client.query(
+        prepared(FLUSH_SQL, [
+          stored.map(([docPath]) => docPath),
+          stored.map(([, write]) => write.collection),
+          stored.map(([, write]) => JSON.stringify(write.doc.fields)),
+          stored.map(([, write]) => write.doc.createTime.toString()),
+          stored.map(([, write]) => write.doc.updateTime.toString()),
+          deleted,
+          ...entryArrays(removed),
+          ...entryArrays(added),
+          receipts.map((receipt) => receipt.id),
+          receipts.map((receipt) => receipt.result),
+          receipts.map((receipt) => receipt.created.toString()),
+        ]),
+      ),
+    );
   }
 
   async putDocument(
@@ -338,6 +504,13 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     previous: IndexEntry[] | null,
   ): Promise<void> {
     const { removed, added } = entryChanges(previous, entries);
+    if (this.locked.has(doc.path) && !removed.some((e) => e.unique) && !added.some((e) => e.unique)) {
+      const earlier = this.held.get(doc.path);
+      this.held.set(doc.path, { collection, stored: earlier ? earlier.stored : previous, doc, entries });
+      this.known.set(doc.path, doc);
+      return;
+    }
+    await this.flush();
     const removedUnique = removed.filter((e) => e.unique);
     const addedUnique = added.filter((e) => e.unique);
     // One round trip. The statements of one query see the tables as they were before it, and none of
@@ -370,10 +543,23 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     if (Number(result.rows[0]?.taken ?? 0) !== addedUnique.length) {
       throw new ApiError('already-exists', `Another document of ${collection} already holds these values`);
     }
+    if (this.locked.has(doc.path)) this.known.set(doc.path, doc);
   }
 
   async deleteDocument(docPath: string, previous: IndexEntry[]): Promise<void> {
     const unique = previous.filter((e) => e.unique);
+    if (this.locked.has(docPath) && unique.length === 0) {
+      const earlier = this.held.get(docPath);
+      const collection = earlier?.collection ?? docPath.slice(0, docPath.lastIndexOf('/'));
+      this.held.set(docPath, {
+        collection,
+        stored: earlier ? earlier.stored : previous,
+        doc: null,
+        entries: [],
+      });
+      this.known.set(docPath, null);
+      return;
+    }
     await this.db.query(
       'WITH gone_doc AS (DELETE FROM documents WHERE path = $1 RETURNING 1),' +
         ` gone AS (${REMOVE_ENTRIES_SQL(2)}),` +
@@ -381,6 +567,7 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
         ' SELECT 1',
       [docPath, ...entryColumns(previous, docPath), ...entryColumns(unique, docPath)],
     );
+    if (this.locked.has(docPath)) this.known.set(docPath, null);
   }
 
   async addIndexEntries(docPath: string, entries: IndexEntry[]): Promise<void> {
@@ -412,19 +599,17 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
   }
 
   async getReceipt(id: string): Promise<string | undefined> {
-    const result = await this.db.query<{ result: string }>(
-      'SELECT result FROM write_receipts WHERE id = $1',
-      [id],
+    if (this.receipts.has(id)) return this.receipts.get(id);
+    // A receipt held back is known: this one can be read without sending them.
+    const result = await guarded(() =>
+      this.client.query<{ result: string }>('SELECT result FROM write_receipts WHERE id = $1', [id]),
     );
     return result.rows[0]?.result;
   }
 
   async putReceipt(id: string, result: string, createdMicros: bigint): Promise<void> {
-    await this.db.query('INSERT INTO write_receipts (id, result, created) VALUES ($1, $2, $3)', [
-      id,
-      result,
-      createdMicros.toString(),
-    ]);
+    this.heldReceipts.push({ id, result, created: createdMicros });
+    this.receipts.set(id, result);
   }
 }
 
@@ -532,7 +717,9 @@ export class PostgresBackend implements Backend {
           ]),
         );
       }
-      const result = await work(new PostgresTransaction(client));
+      const tx = new PostgresTransaction(client);
+      const result = await work(tx);
+      await tx.flush();
       await guarded(() => client.query('COMMIT'));
       return result;
     } catch (error) {

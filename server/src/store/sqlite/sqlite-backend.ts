@@ -407,6 +407,12 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     )?.result;
   }
 
+  /** Reads cost no round trip here: nothing is read ahead. */
+  async readAhead(): Promise<void> {}
+
+  /** Every write is made at once. */
+  async flush(): Promise<void> {}
+
   async putReceipt(id: string, result: string, createdMicros: bigint): Promise<void> {
     this.statement('INSERT INTO write_receipts (id, result, created) VALUES (?, ?, ?)').run(
       id,
