@@ -369,23 +369,22 @@ describe.each(backends)('geo radius query over people changing meanwhile on $nam
         fields: person('active', near(120 * i)),
       })),
     );
-    // Between reading the index and reading the documents, one hides and one moves far off.
+    // Between reading the index and reading the documents, one hides and one moves far off. The
+    // documents may be read in several parts side by side: each part waits for the change.
     const { reader } = engine.backend;
     const readDocuments = reader.getDocuments.bind(reader);
-    let changed = false;
+    let changed: Promise<unknown> | undefined;
     reader.getDocuments = async (paths) => {
-      if (!changed) {
-        changed = true;
-        await engine.commit([
-          { op: 'set', path: 'Users/hides', fields: person('hidden', near(120)) },
-          { op: 'set', path: 'Users/moves away', fields: person('active', destinationPoint(CENTRE, 0, 80)) },
-        ]);
-      }
+      changed ??= engine.commit([
+        { op: 'set', path: 'Users/hides', fields: person('hidden', near(120)) },
+        { op: 'set', path: 'Users/moves away', fields: person('active', destinationPoint(CENTRE, 0, 80)) },
+      ]);
+      await changed;
       return readDocuments(paths);
     };
     try {
       const results = await searchNearCentre();
-      expect(changed).toBe(true);
+      expect(changed).toBeDefined();
       expect(results.map((result) => result.doc.path)).toEqual(['Users/stays']);
     } finally {
       reader.getDocuments = readDocuments;
