@@ -8,6 +8,13 @@ import { PostgresBackend } from './postgres/postgres-backend.ts';
 const s = (stringValue: string): Value => ({ stringValue });
 const n = (count: number): IntegerValue => ({ integerValue: String(count) });
 
+/** A promise the test settles by hand: `done` settles once `open` is called. */
+function latch(): { done: Promise<void>; open: () => void } {
+  let open = () => {};
+  const done = new Promise<void>((resolve) => (open = resolve));
+  return { done, open };
+}
+
 /** Writes under `Denied/` are refused by the check, as the access rules refuse a write. */
 const check: CommitOptions['check'] = async (change) => {
   if (change.path.startsWith('Denied/')) throw new ApiError('permission-denied', 'No rule allows this');
@@ -251,21 +258,19 @@ describe.each(backends)('group commit on $name', (factory) => {
     async () => {
       const { at, mine } = scope();
       const before = seen.length;
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let isHolding = () => {};
-      const holding = new Promise<void>((resolve) => (isHolding = resolve));
+      const held = latch();
+      const holding = latch();
       const answered: string[] = [];
       const first = engine
         .commit([{ op: 'set', path: at('doc'), fields: { v: n(1) } }], {
           // Keeps the first commit's transaction open until the later commits have arrived.
           check: async () => {
-            isHolding();
-            await held;
+            holding.open();
+            await held.done;
           },
         })
         .then(() => answered.push('first'));
-      await holding;
+      await holding.done;
       const later = [2, 3].map((k) =>
         engine
           .commit([{ op: 'update', path: at('doc'), fields: { v: { $increment: n(k) } } }])
@@ -274,7 +279,7 @@ describe.each(backends)('group commit on $name', (factory) => {
       // The later commits cannot be written while the first one holds its document.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(answered).toEqual([]);
-      release();
+      held.open();
       await Promise.all([first, ...later]);
       expect(answered).toEqual(['first', '+2', '+3']);
       expect(seen.slice(before).filter(mine)).toEqual([at('doc'), at('doc'), at('doc')]);
@@ -288,17 +293,15 @@ describe.each(backends)('group commit on $name', (factory) => {
       const other = new DocumentEngine(await factory.open(), undefined, { maxCommitWaitMs: 30 });
       const { at } = scope();
       try {
-        let release = () => {};
-        const held = new Promise<void>((resolve) => (release = resolve));
-        let isHolding = () => {};
-        const holding = new Promise<void>((resolve) => (isHolding = resolve));
+        const held = latch();
+        const holding = latch();
         const first = other.commit([{ op: 'set', path: at('held'), fields: { v: n(1) } }], {
           check: async () => {
-            isHolding();
-            await held;
+            holding.open();
+            await held.done;
           },
         });
-        await holding;
+        await holding.done;
         // Both name the held document, so both wait for it, on every backend.
         const late = (v: number, options: CommitOptions) =>
           other.commit([{ op: 'set', path: at('held'), fields: { v: n(v) } }], options);
@@ -307,7 +310,7 @@ describe.each(backends)('group commit on $name', (factory) => {
           late(3, {}),
         ]);
         await new Promise((resolve) => setTimeout(resolve, 80));
-        release();
+        held.open();
         await first;
         const [client, server] = await outcomes;
         expect(client.status === 'rejected' && (client.reason as ApiError).code).toBe('unavailable');
@@ -331,25 +334,23 @@ describe.each(backends)('group commit on $name', (factory) => {
       });
       const { at } = scope();
       try {
-        let release = () => {};
-        const held = new Promise<void>((resolve) => (release = resolve));
+        const held = latch();
         // Every group the backend writes at once is held, each on a document of its own; the first
         // holds a lock key too.
         const pair = [at('pair')];
         const holders: Promise<unknown>[] = [];
         for (let k = 0; k < other.backend.concurrentWrites; k += 1) {
-          let isHolding = () => {};
-          const holding = new Promise<void>((resolve) => (isHolding = resolve));
+          const holding = latch();
           holders.push(
             other.commit([{ op: 'set', path: at(`held${k}`), fields: { v: n(1) } }], {
               check: async () => {
-                isHolding();
-                await held;
+                holding.open();
+                await held.done;
               },
               ...(k === 0 ? { lockKeys: pair } : {}),
             }),
           );
-          await holding;
+          await holding.done;
         }
         const sheddable = (name: string, v: number, options: CommitOptions = {}) =>
           other.commit([{ op: 'set', path: at(name), fields: { v: n(v) } }], {
@@ -365,7 +366,7 @@ describe.each(backends)('group commit on $name', (factory) => {
           sheddable('free', 4),
         ]);
         await new Promise((resolve) => setTimeout(resolve, 80));
-        release();
+        held.open();
         await Promise.all(holders);
         const [behind, behindThat, behindLock, queued] = await outcomes;
         expect(behind.status).toBe('fulfilled');
@@ -385,20 +386,18 @@ describe.each(backends)('group commit on $name', (factory) => {
     async () => {
       const { at } = scope();
       const pair = [`${at('pair')}`];
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let isHolding = () => {};
-      const holding = new Promise<void>((resolve) => (isHolding = resolve));
+      const held = latch();
+      const holding = latch();
       const order: string[] = [];
       const first = engine.commit([{ op: 'create', path: at('ann-likes-ben'), fields: { v: n(1) } }], {
         lockKeys: pair,
         check: async () => {
-          isHolding();
-          await held;
+          holding.open();
+          await held.done;
           order.push('first checked');
         },
       });
-      await holding;
+      await holding.done;
       // Another document, so only the key keeps it from being written beside the first.
       const second = engine.commit([{ op: 'create', path: at('ben-likes-ann'), fields: { v: n(2) } }], {
         lockKeys: pair,
@@ -409,7 +408,7 @@ describe.each(backends)('group commit on $name', (factory) => {
         },
       });
       await new Promise((resolve) => setTimeout(resolve, 30));
-      release();
+      held.open();
       const [[written], [later]] = await Promise.all([first, second]);
       expect(order).toEqual(['first checked', 'second checked, first seen']);
       expect((later?.document?.createTime ?? 0n) > (written?.document?.createTime ?? 0n)).toBe(true);
@@ -487,26 +486,24 @@ describe.each(backends)('group commit on $name', (factory) => {
       const there = new DocumentEngine(await PostgresBackend.open(url));
       const { at } = scope();
       try {
-        let release = () => {};
-        const held = new Promise<void>((resolve) => (release = resolve));
-        let isHolding = () => {};
-        const holding = new Promise<void>((resolve) => (isHolding = resolve));
+        const held = latch();
+        const holding = latch();
         const writeId = `${at('client')}:1`;
         const resent = here.commit([{ op: 'set', path: at('mine'), fields: { v: n(1) } }], {
           writeId,
           check: async (change) => {
             if (change.path !== at('mine')) return;
-            isHolding();
-            await held;
+            holding.open();
+            await held.done;
           },
         });
         const beside = here.commit([{ op: 'set', path: at('beside'), fields: { v: n(2) } }]);
-        await holding;
+        await holding.done;
         // The same write id reaches the other process, which writes it first.
         const [first] = await there.commit([{ op: 'set', path: at('elsewhere'), fields: { v: n(3) } }], {
           writeId,
         });
-        release();
+        held.open();
         const [[answer], [besideResult]] = await Promise.all([resent, beside]);
         expect(answer?.path).toBe(first?.path);
         expect(besideResult?.document?.fields.v).toEqual(n(2));
