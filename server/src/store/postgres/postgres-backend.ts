@@ -359,6 +359,8 @@ type HeldWrite = {
  */
 class PostgresTransaction extends PostgresReader implements BackendTransaction {
   private readonly client: pg.PoolClient;
+  /** Reads that send nothing held back first: of paths no held-back write touches. */
+  private readonly direct: PostgresReader;
   /** Documents of locked paths as this transaction sees them (null: none), read ahead or written. */
   private readonly known = new Map<string, StoredDocument | null>();
   private readonly receipts = new Map<string, string | undefined>();
@@ -379,6 +381,7 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     super(sending);
     self.tx = this;
     this.client = client;
+    this.direct = new PostgresReader(client);
   }
 
   async readAhead(paths: readonly string[], receiptIds: readonly string[]): Promise<void> {
@@ -402,13 +405,7 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
   override async getDocument(docPath: string): Promise<StoredDocument | null> {
     if (this.known.has(docPath)) return this.known.get(docPath) ?? null;
     // Every path with a held-back write is known: this one can be read without sending them.
-    const result = await guarded(() =>
-      this.client.query<DocumentRow>(
-        prepared(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = $1`, [docPath]),
-      ),
-    );
-    const row = result.rows[0];
-    return row ? toDocument(row) : null;
+    return this.direct.getDocument(docPath);
   }
 
   override async getDocuments(paths: readonly string[]): Promise<StoredDocument[]> {
@@ -422,12 +419,7 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
       }
     }
     if (unknown.length === 0) return found;
-    const result = await guarded(() =>
-      this.client.query<DocumentRow>(
-        prepared(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ANY($1::text[])`, [unknown]),
-      ),
-    );
-    return [...found, ...result.rows.map(toDocument)];
+    return [...found, ...(await this.direct.getDocuments(unknown))];
   }
 
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
