@@ -293,13 +293,18 @@ class PostgresPoolReader extends PostgresReader {
 }
 
 /** Index entries of one document as the four column arrays the statements below take. */
-function entryColumns(list: readonly IndexEntry[], docPath: string): unknown[][] {
+/** The four columns of index entries, each as an array, for `unnest`; each entry with its document. */
+function entryRowColumns(rows: ReadonlyArray<{ entry: IndexEntry; path: string }>): unknown[][] {
   return [
-    list.map((e) => e.index),
-    list.map((e) => e.collection),
-    list.map((e) => e.key),
-    list.map(() => docPath),
+    rows.map(({ entry }) => entry.index),
+    rows.map(({ entry }) => entry.collection),
+    rows.map(({ entry }) => entry.key),
+    rows.map(({ path }) => path),
   ];
+}
+
+function entryColumns(list: readonly IndexEntry[], docPath: string): unknown[][] {
+  return entryRowColumns(list.map((entry) => ({ entry, path: docPath })));
 }
 
 /** Deletes the entries whose four columns are given as arrays from parameter `$n` on. */
@@ -452,7 +457,7 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
     const receipts = this.heldReceipts;
     this.held.clear();
     this.heldReceipts = [];
-    const stored: Array<[string, HeldWrite & { doc: StoredDocument }]> = [];
+    const stored: Array<{ collection: string; doc: StoredDocument }> = [];
     const deleted: string[] = [];
     const removed: Array<{ entry: IndexEntry; path: string }> = [];
     const added: Array<{ entry: IndexEntry; path: string }> = [];
@@ -460,27 +465,21 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
       const changes = entryChanges(write.stored, write.doc ? write.entries : []);
       for (const entry of changes.removed) removed.push({ entry, path: docPath });
       for (const entry of changes.added) added.push({ entry, path: docPath });
-      if (write.doc) stored.push([docPath, { ...write, doc: write.doc }]);
+      if (write.doc) stored.push({ collection: write.collection, doc: write.doc });
       else deleted.push(docPath);
     }
-    const entryArrays = (list: typeof removed) => [
-      list.map(({ entry }) => entry.index),
-      list.map(({ entry }) => entry.collection),
-      list.map(({ entry }) => entry.key),
-      list.map(({ path }) => path),
-    ];
     // Queued on the connection before this returns: a statement sent after the flush runs after it.
     await guarded(() =>
       this.client.query(
         prepared(FLUSH_SQL, [
-          stored.map(([docPath]) => docPath),
-          stored.map(([, write]) => write.collection),
-          stored.map(([, write]) => JSON.stringify(write.doc.fields)),
-          stored.map(([, write]) => write.doc.createTime.toString()),
-          stored.map(([, write]) => write.doc.updateTime.toString()),
+          stored.map(({ doc }) => doc.path),
+          stored.map(({ collection }) => collection),
+          stored.map(({ doc }) => JSON.stringify(doc.fields)),
+          stored.map(({ doc }) => doc.createTime.toString()),
+          stored.map(({ doc }) => doc.updateTime.toString()),
           deleted,
-          ...entryArrays(removed),
-          ...entryArrays(added),
+          ...entryRowColumns(removed),
+          ...entryRowColumns(added),
           receipts.map((receipt) => receipt.id),
           receipts.map((receipt) => receipt.result),
           receipts.map((receipt) => receipt.created.toString()),
