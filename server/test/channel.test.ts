@@ -98,6 +98,48 @@ describe('live channel', () => {
     socket.close();
   });
 
+  it('applies a write resent with its id once, and answers it again over HTTP with the documents', async () => {
+    const token = await server.app.zumira.tokens.issue('cleo');
+    const { socket, ask } = await connect(['zumira.v1', `bearer.${token}`]);
+    const like = {
+      op: 'add',
+      collection: 'Likes',
+      fields: {
+        liked_user_id: { stringValue: 'dan' },
+        liked_by_user_id: { stringValue: 'cleo' },
+        timestamp: { $serverTimestamp: {} },
+      },
+    };
+    const frame = { op: 'commit', writes: [like], writeId: 'resent-0001' };
+    const first = await ask({ id: 1, ...frame });
+    const again = await ask({ id: 2, ...frame });
+    socket.close();
+    expect(first.ok).toBe(true);
+    expect(again.result).toEqual(first.result);
+    const [{ path }] = (first.result as { writes: [{ path: string }] }).writes;
+    const likes = await server.app.zumira.store.engine.query({
+      collection: 'Likes',
+      where: [{ field: 'liked_by_user_id', op: '==', value: { stringValue: 'cleo' } }],
+    });
+    expect(likes.map((doc) => doc.path)).toEqual([path]);
+
+    const overHttp = await fetch(`${server.url}/v1/documents:commit`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [like], writeId: 'resent-0001' }),
+    });
+    const answer = (await overHttp.json()) as { writes: unknown[] };
+    expect(answer.writes).toMatchObject([
+      {
+        path,
+        document: {
+          path,
+          fields: { liked_user_id: { stringValue: 'dan' }, liked_by_user_id: { stringValue: 'cleo' } },
+        },
+      },
+    ]);
+  });
+
   it('re-checks listeners when the caller signs out', async () => {
     const token = await server.app.zumira.tokens.issue('ann');
     const { socket, ask, frames } = await connect(['zumira.v1', `bearer.${token}`]);

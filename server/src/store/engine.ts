@@ -37,6 +37,12 @@ export type WriteCheck = (
 export type CommitOptions = {
   /** A client-chosen id: a write resent with the same id is answered from its first result. */
   writeId?: string;
+  /**
+   * The caller reads only the written paths of the answer: the write's receipt then keeps the paths
+   * alone (a receipt otherwise holds every written document again). A write resent with the same id
+   * is then answered with the documents as they are by then.
+   */
+  isAnsweredWithPaths?: boolean;
   check?: WriteCheck;
   /**
    * A client's write, refused as busy (nothing written) when it has waited for a group longer than
@@ -386,9 +392,7 @@ export class DocumentEngine {
   private async applyCommit(tx: BackendTransaction, { writes, options }: PendingCommit): Promise<Applied> {
     if (options.writeId) {
       const earlier = await tx.getReceipt(options.writeId);
-      if (earlier !== undefined) {
-        return { results: JSON.parse(earlier, reviveBigInt) as CommitResult[], changes: [] };
-      }
+      if (earlier !== undefined) return { results: await answerFrom(tx, earlier), changes: [] };
     }
     const now = nowMicros();
     const changes: Change[] = [];
@@ -413,7 +417,10 @@ export class DocumentEngine {
       for (const extra of bookkeeping) await keep(await apply(extra));
       committed.push({ path: write.path, document: change.after });
     }
-    if (options.writeId) await tx.putReceipt(options.writeId, JSON.stringify(committed, replaceBigInt), now);
+    if (options.writeId) {
+      const kept = options.isAnsweredWithPaths ? committed.map(({ path }) => ({ path })) : committed;
+      await tx.putReceipt(options.writeId, JSON.stringify(kept, replaceBigInt), now);
+    }
     return { results: committed, changes };
   }
 
@@ -523,6 +530,20 @@ export class DocumentEngine {
 function successorBound(key: Buffer): KeyBound | undefined {
   const next = prefixSuccessor(key);
   return next ? { key: next, inclusive: false } : undefined;
+}
+
+/** A receipt kept with its paths alone, as written for callers who read nothing else. */
+type ReceiptResult = { path: string; document?: StoredDocument | null };
+
+/** The answer to a write resent with the id of one already written, from that write's receipt. */
+async function answerFrom(reader: BackendReader, receipt: string): Promise<CommitResult[]> {
+  const kept = JSON.parse(receipt, reviveBigInt) as ReceiptResult[];
+  return Promise.all(
+    kept.map(async ({ path, document }) => ({
+      path,
+      document: document === undefined ? await reader.getDocument(path) : document,
+    })),
+  );
 }
 
 function replaceBigInt(_key: string, value: unknown): unknown {

@@ -146,7 +146,7 @@ export class StoreService {
     writeId?: string,
     receivedAt?: number,
   ): Promise<{ path: string }[]> {
-    const results = await this.apply(caller, requests, writeId, receivedAt);
+    const results = await this.apply(caller, requests, writeId, receivedAt, true);
     return results.map(({ path }) => ({ path }));
   }
 
@@ -155,6 +155,7 @@ export class StoreService {
     requests: readonly WriteRequestBody[],
     writeId: string | undefined,
     receivedAt: number | undefined,
+    isAnsweredWithPaths = false,
   ): Promise<CommitResult[]> {
     // Far behind, the process refuses new writes before doing any of their work, until it caught up.
     if (this.load.isBusy(receivedAt === undefined ? 0 : performance.now() - receivedAt)) throw busyError();
@@ -168,6 +169,7 @@ export class StoreService {
       : undefined;
     return this.engine.commit(writes, {
       ...(scopedId ? { writeId: scopedId } : {}),
+      isAnsweredWithPaths,
       isSheddable: true,
       lockKeys: writes.flatMap((write) => this.rules.lockKeysOf?.(write) ?? []),
       check: (change, checked, reader) => this.rules.checkWrite(caller, change, checked, reader),
