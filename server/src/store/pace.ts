@@ -13,10 +13,11 @@ export const PERSON_PACE: Pace = { perSecond: 100, burst: 400 };
 
 export class TokenBucket {
   private tokens: number;
-  private last = Date.now();
+  /** `last`: when the bucket was full; the time its first take is counted from. */
   constructor(
     private readonly rate: number,
     private readonly burst: number,
+    private last = Date.now(),
   ) {
     this.tokens = burst;
   }
@@ -94,7 +95,7 @@ export class PaceRegistry {
     const now = Date.now();
     if (now - this.lastSweep >= this.sweepMs) this.sweep(now);
     let bucket = this.buckets.get(key);
-    if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.pace.perSecond, this.pace.burst)));
+    if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.pace.perSecond, this.pace.burst, now)));
     if (!bucket.take(now, count)) return false;
     if (!this.shared) return true;
     return this.shared.take(key, count).then(
