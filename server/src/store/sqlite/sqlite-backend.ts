@@ -266,9 +266,14 @@ class SqliteSnapshotReader extends SqliteReader {
 }
 
 class SqliteTransaction extends SqliteReader implements BackendTransaction {
-  /** What the open transaction wrote, documents and their collections: not committed yet. */
-  private readonly writtenPaths = new Set<string>();
+  /**
+   * What the open transaction wrote, documents (as they end, null once deleted) and their collections:
+   * not committed yet.
+   */
+  private readonly writtenPaths = new Map<string, ReadDocument | null>();
   private readonly writtenCollections = new Set<string>();
+  /** A part of the transaction was rolled back: what it wrote of each document is not known here. */
+  private isPartUndone = false;
 
   constructor(
     db: Database.Database,
@@ -292,19 +297,28 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   /** Index entries of any collection were written: no scan held in memory holds any more. */
   private wroteEverything = false;
 
-  private wrote(docPath: string, collection: string): void {
-    this.writtenPaths.add(docPath);
+  private wrote(docPath: string, collection: string, written: ReadDocument | null): void {
+    this.writtenPaths.set(docPath, written);
     this.writtenCollections.add(collection);
   }
 
-  /** Called once the transaction has ended, committed or not. */
-  ended(): void {
+  /**
+   * Called once the transaction has ended, committed or not. Committed, the documents it wrote are
+   * kept as they are now (a chat's summaries are read again right after each message rewrote them);
+   * otherwise they are read anew.
+   */
+  ended(isCommitted: boolean): void {
     if (this.wroteEverything) this.cache.clear();
     this.wroteEverything = false;
-    for (const docPath of this.writtenPaths) this.cache.forgetRow(docPath);
+    const isKnown = isCommitted && !this.isPartUndone;
+    for (const [docPath, written] of this.writtenPaths) {
+      if (isKnown) this.cache.rememberRow(docPath, written);
+      else this.cache.forgetRow(docPath);
+    }
     for (const collection of this.writtenCollections) this.cache.forgetScans(collection);
     this.writtenPaths.clear();
     this.writtenCollections.clear();
+    this.isPartUndone = false;
   }
 
   async attempt<T>(work: () => Promise<T>): Promise<Attempt<T>> {
@@ -315,6 +329,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     } catch (error) {
       // Some failures (a full disk, an I/O error) end the whole transaction, and with it the savepoint:
       // rolling back to it then throws, and the caller gives up the transaction.
+      this.isPartUndone = true;
       this.statement('ROLLBACK TO part').run();
       outcome = { ok: false, error };
     }
@@ -328,11 +343,12 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     entries: IndexEntry[],
     previous: IndexEntry[] | null,
   ): Promise<void> {
-    this.wrote(doc.path, collection);
+    const data = JSON.stringify(doc.fields);
+    this.wrote(doc.path, collection, { doc, chars: data.length });
     this.statement(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
         ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
-    ).run(doc.path, collection, JSON.stringify(doc.fields), doc.createTime, doc.updateTime);
+    ).run(doc.path, collection, data, doc.createTime, doc.updateTime);
     const { removed, added } = entryChanges(previous, entries);
     this.removeEntries(doc.path, removed);
     const insertEntry = this.statement(
@@ -353,7 +369,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async deleteDocument(docPath: string, previous: IndexEntry[]): Promise<void> {
-    this.wrote(docPath, docPath.slice(0, docPath.lastIndexOf('/')));
+    this.wrote(docPath, docPath.slice(0, docPath.lastIndexOf('/')), null);
     this.statement('DELETE FROM documents WHERE path = ?').run(docPath);
     this.removeEntries(docPath, previous);
   }
@@ -524,15 +540,17 @@ export class SqliteBackend implements Backend {
       this.writer.exec('BEGIN IMMEDIATE');
       this.checkCache();
       let result: T;
+      let isCommitted = false;
       try {
         result = await work(this.tx);
         this.writer.exec('COMMIT');
+        isCommitted = true;
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
         throw error;
       } finally {
-        // Right away, before anything else reads: the written documents are read anew from here on.
-        this.tx.ended();
+        // Right away, before anything else reads: what is read from here on is what was committed.
+        this.tx.ended(isCommitted);
         this.snapshotReader.release();
       }
       // Done only once on disk; a failed flush leaves it unknown whether the commit survives a crash,
