@@ -229,6 +229,10 @@ const cases: Case[] = [
   { transport: 'channel', operation: 'read', writers: 1, writes: SINGLE_WRITES },
   { transport: 'http', operation: 'write', writers: 1, writes: SINGLE_WRITES, goal: 0.5 },
   { transport: 'channel', operation: 'write', writers: 1, writes: SINGLE_WRITES, goal: 0.5 },
+  // What sixteen readers reach with no write at all: the ceiling the server's one thread sets on
+  // requests alone, under the sixteen writers' pace.
+  { transport: 'http', operation: 'read', writers: CONCURRENT, writes: CONCURRENT_WRITES },
+  { transport: 'channel', operation: 'read', writers: CONCURRENT, writes: CONCURRENT_WRITES },
   { transport: 'http', operation: 'write', writers: CONCURRENT, writes: CONCURRENT_WRITES, goal: 2 },
   { transport: 'channel', operation: 'write', writers: CONCURRENT, writes: CONCURRENT_WRITES, goal: 2 },
 ];
