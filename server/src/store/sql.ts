@@ -26,7 +26,7 @@ export function indexScanSql(
   const from =
     rows === 'keys'
       ? 'SELECT e.key, e.path FROM index_entries e'
-      : 'SELECT d.path, d.data, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = e.path';
+      : 'SELECT d.path, d.data, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.collection = e.collection AND d.path = e.path';
   let sql = `${from} WHERE ${where.join(' AND ')} ORDER BY e.key ${direction}, e.path ${direction}`;
   if (scan.limit !== undefined) {
     sql += ' LIMIT ?';

@@ -252,4 +252,52 @@ describe('the embedded store on disk', () => {
       'Notes/n2',
     ]);
   });
+
+  it('opens a file that keeps its documents by path alone, and goes on with all of them', async () => {
+    const first = openEngine();
+    const liked = (who: string) => ({
+      liked_user_id: { stringValue: who },
+      liked_by_user_id: { stringValue: 'ann' },
+    });
+    await first.engine.commit([
+      ...note(1),
+      { op: 'set', path: 'Likes/l1', fields: liked('bob') },
+      { op: 'set', path: 'Likes/l2', fields: liked('cy') },
+      { op: 'set', path: 'Messages/ann/bob/m1', fields: { text: { stringValue: 'hi' } } },
+    ]);
+    await first.engine.close();
+    engines.splice(engines.indexOf(first.engine), 1);
+    // The layout such a file has: documents keyed by path, found by collection through an index.
+    const db = new Database(first.file);
+    db.exec(`
+      ALTER TABLE documents RENAME TO keyed_by_collection;
+      CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, data TEXT NOT NULL,
+        create_time INTEGER NOT NULL, update_time INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX documents_by_collection ON documents (collection, path);
+      INSERT INTO documents SELECT path, collection, data, create_time, update_time FROM keyed_by_collection;
+      DROP TABLE keyed_by_collection;
+    `);
+    db.close();
+
+    const again = new DocumentEngine(new SqliteBackend(first.file));
+    engines.push(again);
+    expect((await again.get('Notes/n1'))?.fields).toEqual({ k: { integerValue: '1' } });
+    await again.commit([
+      { op: 'update', path: 'Likes/l1', fields: { liked_user_id: { stringValue: 'dee' } } },
+      { op: 'delete', path: 'Likes/l2' },
+      ...note(2),
+    ]);
+    const likes = await again.query({
+      collection: 'Likes',
+      where: [{ field: 'liked_by_user_id', op: '==', value: { stringValue: 'ann' } }],
+    });
+    expect(likes.map((doc) => [doc.path, doc.fields.liked_user_id])).toEqual([
+      ['Likes/l1', { stringValue: 'dee' }],
+    ]);
+    expect((await again.query({ collection: 'Notes' })).map((doc) => doc.path)).toEqual([
+      'Notes/n1',
+      'Notes/n2',
+    ]);
+    expect(await again.backend.reader.collectionsUnder('Messages/ann/')).toEqual(['Messages/ann/bob']);
+  });
 });

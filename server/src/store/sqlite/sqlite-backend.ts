@@ -9,15 +9,19 @@ import { entryChanges, type IndexEntry } from '../indexes.ts';
 import { collectionsUnderSql, indexScanSql, scanSql, type DocumentRow } from '../sql.ts';
 import { ReadCache, scanKey, type ReadDocument } from './read-cache.ts';
 
-const schema = `
+// Keyed by collection first: a collection's documents lie together, found by collection or by path
+// (whose collection is all of it up to its last segment), and a write adds to one tree, not two.
+const documentsTable = `
 CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY,
   collection TEXT NOT NULL,
+  path TEXT NOT NULL,
   data TEXT NOT NULL,
   create_time INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (collection, path)
+) WITHOUT ROWID;`;
+
+const schema = `${documentsTable}
 CREATE TABLE IF NOT EXISTS index_entries (
   index_name TEXT NOT NULL,
   collection TEXT NOT NULL,
@@ -43,6 +47,39 @@ CREATE TABLE IF NOT EXISTS built_indexes (name TEXT PRIMARY KEY) WITHOUT ROWID;
 DROP INDEX IF EXISTS index_entries_by_path;
 DROP INDEX IF EXISTS unique_keys_by_path;
 `;
+
+/**
+ * Files written before documents were keyed by collection held them by path, with a second index by
+ * collection: they are copied over into the present table once, when opened.
+ */
+function keyDocumentsByCollection(db: Database.Database): void {
+  const isKeyedByPath = () =>
+    db
+      .prepare<[], { name: string; pk: number }>('PRAGMA table_info(documents)')
+      .all()
+      .some((column) => column.name === 'path' && column.pk === 1);
+  if (!isKeyedByPath()) return;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    // Another process on the same file may have done it meanwhile.
+    if (isKeyedByPath()) {
+      db.exec(`
+        ALTER TABLE documents RENAME TO documents_by_path;
+        ${documentsTable}
+        INSERT INTO documents (collection, path, data, create_time, update_time)
+          SELECT collection, path, data, create_time, update_time FROM documents_by_path;
+        DROP TABLE documents_by_path;
+      `);
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** The collection a document path belongs to: all of it up to its last segment. */
+const collectionOf = (docPath: string) => docPath.slice(0, docPath.lastIndexOf('/'));
 
 function toDocument(row: DocumentRow): StoredDocument {
   return {
@@ -160,9 +197,9 @@ class SqliteReader implements BackendReader {
 
   protected readRow(docPath: string): DocumentRow | null {
     return (
-      this.statement<[string], DocumentRow>(
-        'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
-      ).get(docPath) ?? null
+      this.statement<[string, string], DocumentRow>(
+        'SELECT path, data, create_time, update_time FROM documents WHERE collection = ? AND path = ?',
+      ).get(collectionOf(docPath), docPath) ?? null
     );
   }
 
@@ -347,7 +384,7 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
     this.wrote(doc.path, collection, { doc, chars: data.length });
     this.statement(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)' +
-        ' ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
+        ' ON CONFLICT (collection, path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
     ).run(doc.path, collection, data, doc.createTime, doc.updateTime);
     const { removed, added } = entryChanges(previous, entries);
     this.removeEntries(doc.path, removed);
@@ -369,8 +406,9 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
   }
 
   async deleteDocument(docPath: string, previous: IndexEntry[]): Promise<void> {
-    this.wrote(docPath, docPath.slice(0, docPath.lastIndexOf('/')), null);
-    this.statement('DELETE FROM documents WHERE path = ?').run(docPath);
+    const collection = collectionOf(docPath);
+    this.wrote(docPath, collection, null);
+    this.statement('DELETE FROM documents WHERE collection = ? AND path = ?').run(collection, docPath);
     this.removeEntries(docPath, previous);
   }
 
@@ -475,6 +513,7 @@ export class SqliteBackend implements Backend {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.writer = open(file, false);
     this.writer.exec(schema);
+    keyDocumentsByCollection(this.writer);
     // Reads outside a transaction use their own connection, so they never see a write in progress.
     this.readDb = open(file, true);
     // Another connection's commit (another process on the same file) changes the writer's data version:
