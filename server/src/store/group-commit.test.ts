@@ -335,8 +335,9 @@ describe.each(backends)('group commit on $name', (factory) => {
       const { at } = scope();
       try {
         const held = latch();
-        // Every group the backend writes at once is held, each on a document of its own; the first
-        // holds a lock key too.
+        // Every group the engine runs at once is held, each on a document of its own; the first holds
+        // a lock key too, inside its transaction. (Each is taken into a group of its own on the next
+        // turn of the event loop; on SQLite the later ones wait for the first to be written.)
         const pair = [at('pair')];
         const holders: Promise<unknown>[] = [];
         for (let k = 0; k < other.backend.concurrentWrites; k += 1) {
@@ -350,7 +351,7 @@ describe.each(backends)('group commit on $name', (factory) => {
               ...(k === 0 ? { lockKeys: pair } : {}),
             }),
           );
-          await holding.done;
+          await (k === 0 ? holding.done : new Promise((resolve) => setImmediate(resolve)));
         }
         const sheddable = (name: string, v: number, options: CommitOptions = {}) =>
           other.commit([{ op: 'set', path: at(name), fields: { v: n(v) } }], {

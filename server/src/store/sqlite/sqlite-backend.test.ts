@@ -60,6 +60,33 @@ describe('the embedded store on disk', () => {
     expect(heard).toEqual(['Notes/n1']);
   });
 
+  it('writes the next commit while the log is flushed, and answers it only after a flush of its own', async () => {
+    const flushes = heldFlushes();
+    const { engine } = openEngine({ flushLog: flushes.flushLog });
+    const heard: string[] = [];
+    engine.onChange((changes) => {
+      if (changes !== 'resync') heard.push(...changes.map((change) => change.path));
+    });
+    const answered: string[] = [];
+    const first = engine.commit(note(1)).then(() => answered.push('n1'));
+    await vi.waitFor(() => expect(flushes.waiting).toHaveLength(1));
+    const second = engine.commit(note(2)).then(() => answered.push('n2'));
+    // Written while the first flush is under way, which began before it and so does not hold it.
+    await vi.waitFor(async () => expect(await engine.get('Notes/n2')).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(flushes.waiting).toHaveLength(1);
+
+    flushes.waiting[0]?.end();
+    await first;
+    await vi.waitFor(() => expect(flushes.waiting).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect({ answered, heard }).toEqual({ answered: ['n1'], heard: ['Notes/n1'] });
+
+    flushes.waiting[1]?.end();
+    await second;
+    expect({ answered, heard }).toEqual({ answered: ['n1', 'n2'], heard: ['Notes/n1', 'Notes/n2'] });
+  });
+
   it('answers a commit whose flush failed as failed, and goes on with the next', async () => {
     const flushes = heldFlushes();
     const { engine } = openEngine({ flushLog: flushes.flushLog });

@@ -480,14 +480,16 @@ class SqliteTransaction extends SqliteReader implements BackendTransaction {
  * The embedded store: one SQLite file in WAL mode; writes go one at a time through one connection.
  * A transaction is done once its pages are on disk, as with SQLite's own full synchronous mode, but the
  * flush of the log runs on the thread pool and its copy back into the database file on a thread of its
- * own, so the server's thread goes on with other requests meanwhile (and gathers the next group).
+ * own, so the server's thread goes on with other requests meanwhile: the next transaction is written
+ * while the log holding the one before it is flushed, and waits for a flush of its own after that.
  */
 export class SqliteBackend implements Backend {
   readonly kind = 'sqlite';
   readonly localReads = true;
   readonly reader: BackendReader;
   private readonly snapshotReader: SqliteSnapshotReader;
-  readonly concurrentWrites = 1;
+  /** One transaction written at a time, a second one waiting for it, or written while it is flushed. */
+  readonly concurrentWrites = 2;
   private readonly writer: Database.Database;
   private readonly readDb: Database.Database;
   private readonly tx: SqliteTransaction;
@@ -506,6 +508,9 @@ export class SqliteBackend implements Backend {
   private isLogLong = false;
   private isCheckpointerGone = false;
   private readonly checkpointWaiters: Array<() => void> = [];
+  /** The flush of the log under way, and the one that starts once it has ended. */
+  private flushing: Promise<void> | undefined;
+  private nextFlush: Promise<void> | undefined;
   /** Pages copied back into the database file so far, as the checkpoint thread reports them. */
   checkpointedPages = 0;
 
@@ -572,7 +577,7 @@ export class SqliteBackend implements Backend {
   }
 
   transaction<T>(_lockPaths: readonly string[], work: (tx: BackendTransaction) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
+    const run = async (): Promise<{ result: T; flushed: Promise<void> }> => {
       if (this.isLogLong) await this.letLogStartOver();
       // A read transaction still open would keep the log from starting over.
       this.snapshotReader.release();
@@ -592,25 +597,62 @@ export class SqliteBackend implements Backend {
         this.tx.ended(isCommitted);
         this.snapshotReader.release();
       }
-      // Done only once on disk; a failed flush leaves it unknown whether the commit survives a crash,
-      // and it is answered as failed.
-      await this.flushLog(this.logFd);
-      this.commitsSinceCheckpoint += 1;
-      // Large commits fill the log quickly: time counts as well as commits.
-      const now = performance.now();
-      if (
-        this.commitsSinceCheckpoint >= this.checkpointEvery ||
-        now - this.checkpointAskedAt >= CHECKPOINT_AFTER_MS
-      ) {
-        this.commitsSinceCheckpoint = 0;
-        this.checkpointAskedAt = now;
-        this.checkpointer?.postMessage('checkpoint');
-      }
-      return result;
+      // Asked for at once, before the next transaction can commit: flushes end in the order they began,
+      // so transactions are answered in the order they committed.
+      return { result, flushed: this.flushAfterCommit() };
     };
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
-    return next;
+    const committed = this.queue.then(run, run);
+    // The next transaction begins once this one has committed, without waiting for its flush.
+    this.queue = committed.catch(() => undefined);
+    // Done only once on disk; a failed flush leaves it unknown whether the commit survives a crash,
+    // and it is answered as failed.
+    return committed.then(async ({ result, flushed }) => {
+      await flushed;
+      this.flushed();
+      return result;
+    });
+  }
+
+  /**
+   * A flush of the log that begins after the commit just made: the one under way began earlier, so
+   * the commit waits for the next one, which every commit made meanwhile shares.
+   */
+  private flushAfterCommit(): Promise<void> {
+    const under = this.flushing;
+    if (!under) return this.startFlush();
+    this.nextFlush ??= under.then(
+      () => this.startFlushAfter(),
+      () => this.startFlushAfter(),
+    );
+    return this.nextFlush;
+  }
+
+  private startFlushAfter(): Promise<void> {
+    this.nextFlush = undefined;
+    return this.startFlush();
+  }
+
+  private startFlush(): Promise<void> {
+    const flush = this.flushLog(this.logFd).finally(() => {
+      if (this.flushing === flush) this.flushing = undefined;
+    });
+    this.flushing = flush;
+    return flush;
+  }
+
+  /** Counts a commit made durable, and asks for a checkpoint of the log now and then. */
+  private flushed(): void {
+    this.commitsSinceCheckpoint += 1;
+    // Large commits fill the log quickly: time counts as well as commits.
+    const now = performance.now();
+    if (
+      this.commitsSinceCheckpoint >= this.checkpointEvery ||
+      now - this.checkpointAskedAt >= CHECKPOINT_AFTER_MS
+    ) {
+      this.commitsSinceCheckpoint = 0;
+      this.checkpointAskedAt = now;
+      this.checkpointer?.postMessage('checkpoint');
+    }
   }
 
   /**
@@ -657,6 +699,7 @@ export class SqliteBackend implements Backend {
 
   async close(): Promise<void> {
     await this.queue;
+    await Promise.allSettled([this.flushing, this.nextFlush]);
     if (this.checkpointer) {
       const ended = new Promise((resolve) => this.checkpointer?.once('exit', resolve));
       // Kept alive until the thread has closed its connection.
