@@ -24,6 +24,7 @@ import {
   messageText,
   now,
   partnerOf,
+  processOf,
   readMessageText,
   senderOf,
   type CasePlan,
@@ -43,7 +44,8 @@ type Client = {
   notifications: NotificationsApi;
   /** The same service sending its pushes to the relay. */
   relayNotifications: NotificationsApi;
-  relay: WebSocket;
+  /** The relay's socket; none where only servers are measured. */
+  relay: WebSocket | undefined;
   stopListening: Unsubscribe | undefined;
 };
 
@@ -59,6 +61,10 @@ class CaseRecord {
   readonly pushes = { reached: 0, unreached: 0, refused: 0, other: 0 };
   pushFrames = 0;
   listenerErrors = 0;
+  duplicates = 0;
+  outOfOrder = 0;
+  /** The highest message number each listener has seen so far. */
+  private readonly newestSeen = new Map<number, number>();
   /** Sends (and the pushes after them) not settled yet. */
   inFlight = 0;
   /** Messages due before this belong to an earlier case; late ones of the relay may still come in. */
@@ -69,6 +75,26 @@ class CaseRecord {
     const message = readMessageText(text);
     if (!message || message.due < this.startAt - 1 || this.delivered.has(message.n)) return;
     this.delivered.set(message.n, [arrivedAt - message.due, arrivedAt]);
+  }
+
+  /**
+   * The messages one listener's snapshot added, in any order within it: each counts once, and one
+   * older than a message an earlier snapshot of the same listener showed came out of order (a sender's
+   * messages are numbered in the order they are sent).
+   */
+  deliverAdded(listener: number, texts: unknown[]): void {
+    const numbers: number[] = [];
+    for (const text of texts) {
+      const message = readMessageText(text);
+      if (!message || message.due < this.startAt - 1) continue;
+      if (this.delivered.has(message.n)) this.duplicates += 1;
+      else numbers.push(message.n);
+      this.deliver(text);
+    }
+    if (numbers.length === 0) return;
+    const newest = this.newestSeen.get(listener) ?? -1;
+    this.outOfOrder += numbers.filter((n) => n < newest).length;
+    this.newestSeen.set(listener, Math.max(newest, ...numbers));
   }
 
   fail(error: unknown): void {
@@ -95,6 +121,8 @@ class CaseRecord {
       pushes: this.pushes,
       pushFrames: this.pushFrames,
       listenerErrors: this.listenerErrors,
+      duplicates: this.duplicates,
+      outOfOrder: this.outOfOrder,
     };
   }
 }
@@ -149,14 +177,15 @@ function countingHttp(http: HttpClient): Pick<HttpClient, 'postJson'> {
 }
 
 async function connect(person: OwnPerson): Promise<Client> {
+  const serverUrl = job.serverUrls[processOf(person.index, job.people, job.serverUrls.length)] ?? '';
   const store = new DocumentStore({
-    url: job.serverUrl,
+    url: serverUrl,
     getIdToken: async () => person.token,
     WebSocketImpl: WebSocket,
   });
   const me = UserRecord.fromFields(person.profile as Parameters<typeof UserRecord.fromFields>[0]);
-  const http = countingHttp(new HttpClient({ baseUrl: job.serverUrl }));
-  const relayHttp = countingHttp(new HttpClient({ baseUrl: job.relayUrl.replace(/^ws:/, 'http:') }));
+  const http = countingHttp(new HttpClient({ baseUrl: serverUrl }));
+  const relayHttp = countingHttp(new HttpClient({ baseUrl: (job.relayUrl ?? '').replace(/^ws:/, 'http:') }));
   const files = { delete: async () => undefined };
   const client: Client = {
     person,
@@ -174,15 +203,18 @@ async function connect(person: OwnPerson): Promise<Client> {
       async () => person.token,
       relayHttp,
     ),
-    relay: new WebSocket(
-      `${job.relayUrl}/?uid=${encodeURIComponent(person.uid)}&device=${encodeURIComponent(person.deviceToken)}`,
-    ),
+    relay:
+      job.relayUrl === undefined
+        ? undefined
+        : new WebSocket(
+            `${job.relayUrl}/?uid=${encodeURIComponent(person.uid)}&device=${encodeURIComponent(person.deviceToken)}`,
+          ),
     stopListening: undefined,
   };
   store.onPushMessage(() => {
     current.pushFrames += 1;
   });
-  client.relay.on('message', (data: Buffer) => {
+  client.relay?.on('message', (data: Buffer) => {
     const frame = JSON.parse(data.toString()) as {
       id?: number;
       ok?: boolean;
@@ -215,12 +247,14 @@ async function connect(person: OwnPerson): Promise<Client> {
       record.inFlight -= 1;
     });
   });
+  const relay = client.relay;
   await Promise.all([
     opened(store),
-    new Promise<void>((resolve, reject) => {
-      client.relay.once('open', () => resolve());
-      client.relay.once('error', reject);
-    }),
+    relay &&
+      new Promise<void>((resolve, reject) => {
+        relay.once('open', () => resolve());
+        relay.once('error', reject);
+      }),
   ]);
   return client;
 }
@@ -246,10 +280,13 @@ async function prepare(system: System, pairing: number): Promise<void> {
               isFirst = false;
               resolve();
             }
-            for (const change of snapshot.docChanges()) {
-              if (change.type !== 'added' || change.doc.get('user_id') !== partner.uid) continue;
-              record.deliver(change.doc.get('message_text'));
-            }
+            record.deliverAdded(
+              client.person.index,
+              snapshot
+                .docChanges()
+                .filter((change) => change.type === 'added' && change.doc.get('user_id') === partner.uid)
+                .map((change) => change.doc.get('message_text')),
+            );
           },
           (error) => {
             record.listenerErrors += 1;
@@ -320,7 +357,7 @@ function send(client: Client, plan: CasePlan, n: number, due: number): void {
   if (plan.system !== 'server') {
     const isFullDelivery = plan.system === 'relay-push';
     relayOutstanding.set(n, isFullDelivery ? receiver : undefined);
-    client.relay.send(relayFrame(client.person, receiver, text, n, isFullDelivery));
+    client.relay?.send(relayFrame(client.person, receiver, text, n, isFullDelivery));
     return;
   }
   void (async () => {
@@ -396,7 +433,7 @@ async function start(): Promise<void> {
       case 'stop':
         for (const client of clients.values()) {
           client.store.close();
-          client.relay.terminate();
+          client.relay?.terminate();
         }
         // Closed channels leave no timers; the thread ends without waiting for sockets to finish closing.
         process.exit(0);

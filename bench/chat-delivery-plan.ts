@@ -66,8 +66,14 @@ export type Person = {
 export type OwnPerson = Person & { token: string; profile: unknown };
 
 export type ClientsJob = {
-  serverUrl: string;
-  relayUrl: string;
+  /**
+   * The server processes: with one, everyone connects to it; with two, the first half of the people
+   * (each pair's first person) to the first and the second half to the second, so that every message
+   * is written on one process and delivered by the other.
+   */
+  serverUrls: string[];
+  /** The relay of the baselines; none where only servers are measured. */
+  relayUrl: string | undefined;
   people: number;
   everyone: Person[];
   own: OwnPerson[];
@@ -106,7 +112,16 @@ export type ClientsReport = {
   pushes: PushCounts;
   pushFrames: number;
   listenerErrors: number;
+  /** Messages a listener reported added again after their first delivery. */
+  duplicates: number;
+  /** Messages that reached a listener after a later message of the same sender had. */
+  outOfOrder: number;
 };
+
+/** The process of `serverUrls` a person's client connects to. */
+export function processOf(person: number, people: number, processes: number): number {
+  return processes < 2 ? 0 : person < people / 2 ? 0 : 1;
+}
 
 export type FromClients =
   | { kind: 'ready' }

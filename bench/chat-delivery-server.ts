@@ -1,5 +1,6 @@
 // The server of the chat delivery bench, in a process of its own so its CPU can be measured alone: the
-// whole app with its deployed defaults, on SQLite in the folder the bench hands over. It answers the
+// whole app with its deployed defaults, on SQLite in the folder the bench hands over, or on the
+// PostgreSQL database it names (where several such processes share one database). It answers the
 // bench over IPC: the people's documents, devices and sessions before the clock starts, its CPU use,
 // and closing.
 import type { Fields } from '@zumira/protocol';
@@ -17,6 +18,7 @@ import {
 } from './chat-delivery-plan.ts';
 
 const dataDir = process.env.BENCH_CHAT_DATA_DIR;
+const databaseUrl = process.env.BENCH_CHAT_DATABASE_URL || undefined;
 if (!dataDir || !process.send) throw new Error('Started by chat-delivery.bench.ts only');
 const tell = (message: ChildMessage) => process.send?.(message);
 
@@ -24,7 +26,13 @@ const tell = (message: ChildMessage) => process.send?.(message);
 // with many other test processes, refuse writes as busy only when seconds behind); only the address,
 // the folder and the log level are the bench's own.
 const { port: _port, host: _host, publicUrl: _publicUrl, ...deployed } = loadConfig({});
-const server = await startTestServer({ ...deployed, dataDir, logLevel: 'silent', logFormat: 'json' });
+const server = await startTestServer({
+  ...deployed,
+  dataDir,
+  ...(databaseUrl ? { databaseUrl } : {}),
+  logLevel: 'silent',
+  logFormat: 'json',
+});
 
 /**
  * Every person gets a device with no Web Push subscription (a push to it reaches its owner's live

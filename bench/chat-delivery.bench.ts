@@ -34,7 +34,7 @@ import {
   type ToClients,
   type Usage,
 } from './chat-delivery-plan.ts';
-import { printTable, progress } from './harness.ts';
+import { freshPostgresSchema, postgresUrl, printTable, progress } from './harness.ts';
 
 const PEOPLE = Number(process.env.BENCH_CHAT_PEOPLE ?? 1000);
 const SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 8);
@@ -44,6 +44,8 @@ const THREADS = Number(process.env.BENCH_CHAT_THREADS ?? 8);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const WARM_UP = { rate: 300, serverSeconds: 3, relaySeconds: 1 };
 const GOALS = { cpuRatio: 3, p99Ms: 50, p99Rate: 1000 };
+/** The rate of the comparison of one PostgreSQL process with two. */
+const PG_RATE = Number(process.env.BENCH_CHAT_PG_RATE ?? 500);
 
 const here = import.meta.dirname;
 const tsxUrl = import.meta.resolve('tsx');
@@ -209,6 +211,7 @@ class ClientThread {
   }
 
   async stop(): Promise<void> {
+    if (this.isStopping) return this.exited;
     this.isStopping = true;
     this.post({ kind: 'stop' });
     try {
@@ -241,6 +244,10 @@ type Measured = {
   pushes: PushCounts;
   pushFrames: number;
   listenerErrors: number;
+  duplicates: number;
+  outOfOrder: number;
+  /** The CPU of each process that delivered, in the order they were given. */
+  cpuUsByProcess: number[];
   firstError: string | undefined;
   window: [fromUs: number, toUs: number];
 };
@@ -253,7 +260,7 @@ function percentile(sorted: readonly number[], p: number): number {
 
 async function runCase(
   threads: ClientThread[],
-  child: Child,
+  delivering: Child | readonly Child[],
   system: System,
   pairing: number,
   rate: number,
@@ -262,7 +269,8 @@ async function runCase(
   for (const thread of threads) thread.post({ kind: 'prepare', system, pairing });
   await Promise.all(threads.map((thread) => thread.next('prepared', 120_000)));
   const total = messageCount(rate, seconds);
-  const before = await child.usage();
+  const children = 'request' in delivering ? [delivering] : delivering;
+  const before = await Promise.all(children.map((child) => child.usage()));
   const startAt = now() + 250;
   const lastDue = dueOf(total - 1, startAt, rate);
   const plan: CasePlan = {
@@ -289,7 +297,15 @@ async function runCase(
   const reports: ClientsReport[] = (
     await Promise.all(threads.map((thread) => thread.next('report', patience)))
   ).map((message) => message.report);
-  const after = await child.usage();
+  const after = await Promise.all(children.map((child) => child.usage()));
+  const cpuUsByProcess = children.map(
+    (_, i) =>
+      (after[i]?.user ?? 0) + (after[i]?.system ?? 0) - (before[i]?.user ?? 0) - (before[i]?.system ?? 0),
+  );
+  const systemUs = children.reduce(
+    (total, _, i) => total + (after[i]?.system ?? 0) - (before[i]?.system ?? 0),
+    0,
+  );
 
   const sum = (pick: (report: ClientsReport) => number) => reports.reduce((total, r) => total + pick(r), 0);
   const deliveries = reports.flatMap((report) => report.deliveries);
@@ -316,14 +332,17 @@ async function runCase(
     lost: [...acknowledged].filter((n) => !delivered.has(n)).length,
     latencies,
     backlogMs: deliveries.length > 0 ? lastArrival - lastDue : Number.NaN,
-    cpuUs: after.user + after.system - (before.user + before.system),
-    systemUs: after.system - before.system,
+    cpuUs: cpuUsByProcess.reduce((total, us) => total + us, 0),
+    systemUs,
     sendLagP99Ms: percentile(sendLags, 0.99),
     pushes,
     pushFrames: sum((r) => r.pushFrames),
     listenerErrors: sum((r) => r.listenerErrors),
+    duplicates: sum((r) => r.duplicates),
+    outOfOrder: sum((r) => r.outOfOrder),
+    cpuUsByProcess,
     firstError: reports.find((report) => report.firstError)?.firstError,
-    window: [before.clockUs, after.clockUs],
+    window: [before[0]?.clockUs ?? 0, after[0]?.clockUs ?? 0],
   };
 }
 
@@ -414,6 +433,149 @@ function machine(): string {
   return `nproc ${os.availableParallelism()}, CPU "${model.trim()}", Node ${process.version}`;
 }
 
+type People = { everyone: Person[]; made: ServerPeople };
+
+/**
+ * The people of a run, with their profiles, devices, matches (one partner for each pairing up to
+ * `pairings`) and sessions, made by the server process.
+ */
+async function setUpPeople(server: Child, pairings: number): Promise<People> {
+  const run = randomBytes(3).toString('hex');
+  const uids = Array.from({ length: PEOPLE }, (_, i) => `c${run}p${i}`);
+  const fullNames = uids.map((_, i) => `Robin ${i}`);
+  const pairs: [number, number][] = [];
+  for (let pairing = 0; pairing <= pairings; pairing += 1) {
+    for (let left = 0; left < PEOPLE / 2; left += 1) pairs.push([left, partnerOf(left, pairing, PEOPLE)]);
+  }
+  const setup: ServerSetup = { uids, fullNames, pairs };
+  const made = await server.request<ServerPeople>({ op: 'setup', setup });
+  const everyone: Person[] = uids.map((uid, index) => ({
+    index,
+    uid,
+    fullName: fullNames[index] ?? uid,
+    photoLink: made.photoLinks[index] ?? '',
+    deviceToken: made.deviceTokens[index] ?? '',
+  }));
+  return { everyone, made };
+}
+
+const language = JSON.parse(
+  fs.readFileSync(path.join(here, '..', 'client', 'public', 'assets', 'lang', 'en.json'), 'utf8'),
+) as Record<string, string>;
+
+/** The client threads, each with its share of the people connected and ready. */
+async function startThreads(
+  serverUrls: string[],
+  relayUrl: string | undefined,
+  { everyone, made }: People,
+  cleanups: (() => Promise<void>)[],
+): Promise<ClientThread[]> {
+  const threadCount = Math.max(1, Math.min(THREADS, PEOPLE));
+  const clientsFile = import.meta.resolve('./chat-delivery-clients.ts');
+  const threads = Array.from({ length: threadCount }, (_, t) => {
+    const own: OwnPerson[] = everyone
+      .filter((person) => person.index % threadCount === t)
+      .map((person) => ({
+        ...person,
+        token: made.tokens[person.index] ?? '',
+        profile: made.profiles[person.index],
+      }));
+    const job: ClientsJob = {
+      serverUrls,
+      relayUrl,
+      people: PEOPLE,
+      everyone,
+      own,
+      pushWords: language.sent_a_message_to_you ?? 'sent you a message.',
+    };
+    return new ClientThread(new Worker(workerScript(clientsFile), { eval: true, workerData: job }));
+  });
+  const stop = async () => {
+    await Promise.all(threads.map((thread) => thread.stop()));
+  };
+  cleanups.push(stop);
+  await Promise.all(threads.map((thread) => thread.next('ready', 120_000)));
+  return threads;
+}
+
+/**
+ * The same chat on PostgreSQL, served by one process and then by two sharing the database: with two,
+ * each pair's people are on different processes, so every message is written on one and reaches its
+ * receiver's listener through the other. Measured at one rate, the two processes' CPU together.
+ */
+async function severalProcesses(baseUrl: string, cleanups: (() => Promise<void>)[]): Promise<void> {
+  progress(`several processes on PostgreSQL: ${PG_RATE}/s for ${SECONDS} s, one process and then two`);
+  const schema = await freshPostgresSchema(baseUrl);
+  cleanups.push(() => schema.drop());
+  const servers: Child[] = [];
+  for (const name of ['a', 'b']) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zumira-bench-chat-${name}-`));
+    cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    // One after the other: the first one makes the shared keys in the database, the second reads them.
+    const server = await startChild('chat-delivery-server.ts', {
+      BENCH_CHAT_DATA_DIR: dataDir,
+      BENCH_CHAT_DATABASE_URL: schema.url,
+    });
+    cleanups.push(() => server.stop());
+    servers.push(server);
+  }
+  const [a, b] = servers as [Child, Child];
+  const people = await setUpPeople(a, 2);
+  const cases: Measured[] = [];
+  for (const [pairing, serving] of [[1, [a]] as const, [2, [a, b]] as const]) {
+    const label = serving.length === 1 ? 'one process' : 'two processes';
+    progress(`  ${label}: connecting ${PEOPLE} clients`);
+    const threads = await startThreads(
+      serving.map((server) => server.url),
+      undefined,
+      people,
+      cleanups,
+    );
+    const idle = await Promise.all(serving.map((server) => busyShare(server, 1000)));
+    progress(`  ${label}: warming up, ${WARM_UP.rate}/s for ${WARM_UP.serverSeconds} s`);
+    await runCase(threads, serving, 'server', 0, WARM_UP.rate, WARM_UP.serverSeconds);
+    await Promise.all(serving.map((server, i) => settle(server, idle[i] ?? 0)));
+    progress(`  ${label}: ${PG_RATE}/s for ${SECONDS} s`);
+    cases.push(await runCase(threads, serving, 'server', pairing, PG_RATE, SECONDS));
+    await Promise.all(threads.map((thread) => thread.stop()));
+    await Promise.all(serving.map((server, i) => settle(server, idle[i] ?? 0)));
+  }
+  const [one] = cases;
+  console.log(
+    `\nseveral processes on PostgreSQL (${PG_RATE} messages/s; with two, each pair's people on different processes; CPU: all serving processes together):`,
+  );
+  printTable(
+    cases.map((measured) => {
+      const p99 = percentile(measured.latencies, 0.99);
+      const oneP99 = one ? percentile(one.latencies, 0.99) : Number.NaN;
+      return {
+        processes: measured.cpuUsByProcess.length,
+        sent: measured.sent,
+        acknowledged: measured.acknowledged,
+        'busy (unavailable)': measured.busy,
+        'other failures': measured.failed,
+        delivered: measured.delivered,
+        lost: measured.lost,
+        twice: measured.duplicates,
+        'out of order': measured.outOfOrder,
+        'p50 ms': format(percentile(measured.latencies, 0.5)),
+        'p99 ms': format(p99),
+        'max ms': format(measured.latencies.at(-1) ?? Number.NaN),
+        'CPU µs/msg': format(cpuPerMessage(measured), 0),
+        'CPU of each process, ms': measured.cpuUsByProcess.map((us) => (us / 1000).toFixed(0)).join(' / '),
+        'CPU/msg to one process': one ? format(cpuPerMessage(measured) / cpuPerMessage(one), 2) : '',
+        'p99 to one process': format(p99 / oneP99, 2),
+        'pushes reached': measured.pushes.reached,
+        'not reached': measured.pushes.unreached,
+        'push frames received': measured.pushFrames,
+      };
+    }),
+  );
+  for (const measured of cases) {
+    if (measured.firstError) console.log(`  first failure: ${measured.firstError}`);
+  }
+}
+
 async function main(): Promise<number> {
   if (PEOPLE % 2 !== 0 || !RATES.every((rate) => rate > 0) || !(SECONDS > 0)) {
     console.error('BENCH_CHAT_PEOPLE must be even, BENCH_CHAT_RATES positive rates, BENCH_CHAT_SECONDS > 0');
@@ -442,53 +604,10 @@ async function main(): Promise<number> {
     cleanups.push(() => relay.stop());
 
     progress('profiles, devices, matches and sessions, in the server process');
-    const run = randomBytes(3).toString('hex');
-    const uids = Array.from({ length: PEOPLE }, (_, i) => `c${run}p${i}`);
-    const fullNames = uids.map((_, i) => `Robin ${i}`);
-    const pairs: [number, number][] = [];
-    for (let pairing = 0; pairing <= RATES.length; pairing += 1) {
-      for (let left = 0; left < PEOPLE / 2; left += 1) pairs.push([left, partnerOf(left, pairing, PEOPLE)]);
-    }
-    const setup: ServerSetup = { uids, fullNames, pairs };
-    const made = await server.request<ServerPeople>({ op: 'setup', setup });
-    const everyone: Person[] = uids.map((uid, index) => ({
-      index,
-      uid,
-      fullName: fullNames[index] ?? uid,
-      photoLink: made.photoLinks[index] ?? '',
-      deviceToken: made.deviceTokens[index] ?? '',
-    }));
-    const language = JSON.parse(
-      fs.readFileSync(path.join(here, '..', 'client', 'public', 'assets', 'lang', 'en.json'), 'utf8'),
-    ) as Record<string, string>;
+    const people = await setUpPeople(server, RATES.length);
 
-    const threadCount = Math.max(1, Math.min(THREADS, PEOPLE));
-    progress(
-      `connecting ${PEOPLE} clients to the server and ${PEOPLE} to the relay on ${threadCount} threads`,
-    );
-    const clientsFile = import.meta.resolve('./chat-delivery-clients.ts');
-    const threads = Array.from({ length: threadCount }, (_, t) => {
-      const own: OwnPerson[] = everyone
-        .filter((person) => person.index % threadCount === t)
-        .map((person) => ({
-          ...person,
-          token: made.tokens[person.index] ?? '',
-          profile: made.profiles[person.index],
-        }));
-      const job: ClientsJob = {
-        serverUrl: server.url,
-        relayUrl: relay.url,
-        people: PEOPLE,
-        everyone,
-        own,
-        pushWords: language.sent_a_message_to_you ?? 'sent you a message.',
-      };
-      return new ClientThread(new Worker(workerScript(clientsFile), { eval: true, workerData: job }));
-    });
-    cleanups.push(async () => {
-      await Promise.all(threads.map((thread) => thread.stop()));
-    });
-    await Promise.all(threads.map((thread) => thread.next('ready', 120_000)));
+    progress(`connecting ${PEOPLE} clients to the server and ${PEOPLE} to the relay`);
+    const threads = await startThreads([server.url], relay.url, people, cleanups);
     const idle = { server: await busyShare(server, 1000), relay: await busyShare(relay, 1000) };
     progress(
       `idle with every client connected: server ${(100 * idle.server).toFixed(1)} %, relay ${(100 * idle.relay).toFixed(1)} % of a core`,
@@ -596,6 +715,15 @@ async function main(): Promise<number> {
           summary.ownTotals.map(([name, ms]) => ({ function: name, ms: ms.toFixed(0), share: share(ms) })),
         );
       }
+    }
+    if (postgresUrl) {
+      await Promise.all(threads.map((thread) => thread.stop()));
+      await relay.stop();
+      await severalProcesses(postgresUrl, cleanups);
+    } else {
+      console.log(
+        '\nseveral processes on PostgreSQL: skipped (set DATABASE_URL=postgres://user@host:port/db to include them)',
+      );
     }
     return 0;
   } finally {

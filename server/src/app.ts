@@ -129,7 +129,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     (engine) => bindStoreRules(engine, { publicUrl: config.publicUrl }),
     options.listeners,
   );
-  const channels = new ChannelDirectory();
+  const channels = new ChannelDirectory(store.engine.backend);
   // The nearby search's cells of the last run are read again in the background; this run's are named
   // for the next one when it stops.
   const cellsFile = heldCellsFile(config.dataDir);

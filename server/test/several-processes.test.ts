@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Session } from '../src/auth/Sessions.ts';
 import { SENDER_LIMIT } from '../src/push/PushService.ts';
+import { profile } from '../src/rules/rules-fixtures.ts';
 import { postgresUrl } from './postgres.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -403,6 +404,61 @@ describe.skipIf(!postgresUrl)(
         expect(refused.status).toBe(429);
         expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       }
+    });
+
+    it("bring a push to the addressee's live channels on both processes, once to each", async () => {
+      const [sue, bob] = await Promise.all([signIn(one), signIn(two)]);
+      const put = async (docPath: string, fields: Record<string, unknown>) => {
+        const written = await call(one, 'PUT', `/v1/documents/${docPath}`, {
+          auth: operator(),
+          body: { fields },
+        });
+        expect(written.status).toBe(200);
+      };
+      await put(`Users/${sue.uid}`, profile(sue.uid, { user_fullname: str('Sue Example') }));
+      await put(`Connections/${bob.uid}/Matches/${sue.uid}`, { timestamp: serverTime });
+      await put(`Connections/${sue.uid}/Matches/${bob.uid}`, { timestamp: serverTime });
+      const device = await call(two, 'POST', '/v1/push/devices', {
+        auth: bearer(bob),
+        body: { subscription: null },
+      });
+      expect(device.status).toBe(200);
+      const { token } = device.body as { token: string };
+      // Bob's phone is connected to the process the push is not sent to, his laptop to the one it is.
+      const [phone, laptop] = [await openChannel(two, bob.idToken), await openChannel(one, bob.idToken)];
+      const pushes = (channel: Awaited<ReturnType<typeof openChannel>>) =>
+        channel.frames.filter((frame) => frame.type === 'push') as Array<Frame & { message?: unknown }>;
+      const send = (n: number) =>
+        call(one, 'POST', '/fcm/send', {
+          auth: bearer(sue),
+          body: {
+            notification: { title: 'Zumira', body: `Sue, sent you a message. (${n})`, sound: 'default' },
+            priority: 'high',
+            data: { n_type: 'message', n_sender_id: sue.uid, status: 'done' },
+            to: token,
+          },
+        });
+      for (const n of [1, 2]) {
+        const sent = await send(n);
+        expect(sent.status).toBe(200);
+        // Reached by the laptop's channel on the process that sent it.
+        expect(sent.body).toMatchObject({ success: 1 });
+        await vi.waitFor(() => {
+          for (const channel of [phone, laptop]) expect(pushes(channel)).toHaveLength(n);
+        }, patiently);
+      }
+      // A round trip on each channel after the last push: a copy of either would have come before it.
+      for (const channel of [phone, laptop]) expect((await channel.ask({ id: 1, op: 'ping' })).ok).toBe(true);
+      for (const channel of [phone, laptop]) {
+        expect(pushes(channel).map((frame) => frame.message)).toEqual(
+          [1, 2].map((n) => ({
+            notification: expect.objectContaining({ body: `Sue, sent you a message. (${n})` }) as unknown,
+            data: expect.objectContaining({ n_sender_id: sue.uid }) as unknown,
+          })),
+        );
+      }
+      phone.close();
+      laptop.close();
     });
 
     it('write no shared secret into a log line', async () => {

@@ -105,8 +105,10 @@ export class PushService {
   }
 
   /**
-   * A device counts as reached when its owner has a live channel open or its push service took the
-   * message. Each owner's channels get the message once, however many of their devices are addressed.
+   * A device counts as reached when its owner has a live channel open on this process or its push
+   * service took the message. Each owner's channels get the message once, however many of their devices
+   * are addressed, on every server process (whether one elsewhere was open is not known here). A
+   * message that cannot be handed to the other processes still goes out by Web Push.
    */
   private async deliver(
     devices: readonly Device[],
@@ -116,7 +118,7 @@ export class PushService {
     const isLive = new Map<string, boolean>();
     for (const device of devices) {
       if (!isLive.has(device.uid)) {
-        isLive.set(device.uid, this.parts.channels.sendTo(device.uid, { type: 'push', message }) > 0);
+        isLive.set(device.uid, this.parts.channels.pushTo(device.uid, message) > 0);
       }
     }
     const result: SendResult = { success: 0, failure: 0 };

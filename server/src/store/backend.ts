@@ -100,6 +100,14 @@ export interface Backend {
   publish(paths: readonly string[]): Promise<void>;
   /** Changes committed by other processes; 'resync' when some may have been missed. */
   subscribe(listener: (change: readonly string[] | 'resync') => void): () => void;
+  /**
+   * Hands a message for one person's live channels to the other server processes (a no-op with one),
+   * where that person may be connected. Nothing is kept: a process that does not hear it now never
+   * gets it.
+   */
+  relayToPerson(uid: string, message: unknown): Promise<void>;
+  /** The messages other processes handed over for one person's live channels. */
+  onRelayedToPerson(listener: (uid: string, message: unknown) => void): () => void;
   /** The query plan of an index scan, for checking that it never reads the whole table. */
   explainScan(scan: IndexScan | { collection: string }): Promise<string>;
   /** Drops write receipts older than the given time. */

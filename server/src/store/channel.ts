@@ -108,10 +108,28 @@ export function refusedFrameId(data: RawData): number {
   return match ? Number(match[1]) : -1;
 }
 
-/** Open channels by session, so signing out can close them. */
+/** How the channel directories of several server processes hand each other what one person gets. */
+export type PersonRelay = {
+  relayToPerson(uid: string, message: unknown): Promise<void>;
+  onRelayedToPerson(listener: (uid: string, message: unknown) => void): () => void;
+};
+
+/**
+ * Open channels by session, so signing out can close them, and by person. A push for a person reaches
+ * their channels on every server process: the other processes are handed it through `relay`.
+ */
 export class ChannelDirectory {
   private readonly bySession = new Map<string, Set<WebSocket>>();
   private readonly byUid = new Map<string, Set<(frame: ServerFrame) => void>>();
+
+  constructor(private readonly relay?: PersonRelay) {
+    relay?.onRelayedToPerson((uid, relayed) => {
+      const push = relayed as { push?: unknown } | null;
+      if (typeof push === 'object' && push !== null && 'push' in push) {
+        this.sendTo(uid, { type: 'push', message: push.push });
+      }
+    });
+  }
 
   track(caller: Caller, socket: WebSocket, send: (frame: ServerFrame) => void): () => void {
     const session = caller.sessionId;
@@ -131,11 +149,20 @@ export class ChannelDirectory {
     this.bySession.delete(sessionId);
   }
 
-  /** Sends a frame to every open channel of a person; returns how many received it. */
+  /** Sends a frame to every open channel of a person on this process; returns how many received it. */
   sendTo(uid: string, frame: ServerFrame): number {
     const senders = this.byUid.get(uid) ?? new Set();
     for (const send of senders) send(frame);
     return senders.size;
+  }
+
+  /**
+   * Sends a push message to every open channel of a person, on this process and on the others; returns
+   * how many channels on this process received it (whether others did is not known here).
+   */
+  pushTo(uid: string, message: unknown, onRelayFailed?: (error: unknown) => void): number {
+    this.relay?.relayToPerson(uid, { push: message }).catch((error: unknown) => onRelayFailed?.(error));
+    return this.sendTo(uid, { type: 'push', message });
   }
 }
 

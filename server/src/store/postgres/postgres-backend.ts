@@ -43,6 +43,8 @@ DROP INDEX IF EXISTS unique_keys_by_path;
 
 /** Channel of the change notifications that other server processes listen to. */
 const CHANNEL = 'zumira_changes';
+/** Channel of the messages for people's live channels, which may be open on any process. */
+const PERSON_CHANNEL = 'zumira_to_person';
 const POOL_SIZE = 10;
 /** NOTIFY payloads are limited to 8000 bytes; larger change sets go out in several notifications. */
 const MAX_PAYLOAD = 7000;
@@ -605,6 +607,7 @@ class PostgresTransaction extends PostgresReader implements BackendTransaction {
 }
 
 type ChangeListener = (change: readonly string[] | 'resync') => void;
+type PersonListener = (uid: string, message: unknown) => void;
 
 /**
  * The shared store for several server processes. Writes of one path are serialised by a transaction-level
@@ -620,6 +623,7 @@ export class PostgresBackend implements Backend {
   private readonly pool: pg.Pool;
   private readonly origin = randomUUID();
   private readonly listeners = new Set<ChangeListener>();
+  private readonly personListeners = new Set<PersonListener>();
   private notifier: pg.Client | undefined;
   private isClosed = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
@@ -651,13 +655,18 @@ export class PostgresBackend implements Backend {
     client.on('error', () => this.notifierLost(client));
     client.on('end', () => this.notifierLost(client));
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
+      if (!message.payload) return;
+      if (message.channel === PERSON_CHANNEL) {
+        this.emitToPerson(message.payload);
+        return;
+      }
+      if (message.channel !== CHANNEL) return;
       const payload = JSON.parse(message.payload) as { o: string; p?: string[] };
       if (payload.o === this.origin) return;
       this.emit(payload.p ?? 'resync');
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${CHANNEL}; LISTEN ${PERSON_CHANNEL}`);
     this.notifier = client;
   }
 
@@ -684,6 +693,17 @@ export class PostgresBackend implements Backend {
 
   private emit(change: readonly string[] | 'resync'): void {
     for (const listener of this.listeners) listener(change);
+  }
+
+  private emitToPerson(raw: string): void {
+    let payload: { o?: unknown; u?: unknown; m?: unknown };
+    try {
+      payload = JSON.parse(raw) as typeof payload;
+    } catch {
+      return;
+    }
+    if (payload.o === this.origin || typeof payload.u !== 'string') return;
+    for (const listener of this.personListeners) listener(payload.u, payload.m);
   }
 
   async transaction<T>(
@@ -754,6 +774,22 @@ export class PostgresBackend implements Backend {
   subscribe(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * One notification, heard by every process listening at that moment. A message too large for one
+   * notification is not handed over: the processes get only what fits (a push message, whose text
+   * fields are bounded, normally does).
+   */
+  async relayToPerson(uid: string, message: unknown): Promise<void> {
+    const payload = JSON.stringify({ o: this.origin, u: uid, m: message });
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD) return;
+    await guarded(() => this.pool.query('SELECT pg_notify($1, $2)', [PERSON_CHANNEL, payload]));
+  }
+
+  onRelayedToPerson(listener: PersonListener): () => void {
+    this.personListeners.add(listener);
+    return () => this.personListeners.delete(listener);
   }
 
   async explainScan(scan: IndexScan | { collection: string }): Promise<string> {

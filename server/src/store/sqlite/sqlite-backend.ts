@@ -680,6 +680,12 @@ export class SqliteBackend implements Backend {
     return () => undefined;
   }
 
+  async relayToPerson(): Promise<void> {}
+
+  onRelayedToPerson(): () => void {
+    return () => undefined;
+  }
+
   async explainScan(scan: IndexScan | { collection: string }): Promise<string> {
     const { sql, params } = scanSql(scan);
     return this.readDb
