@@ -44,8 +44,8 @@ const THREADS = Number(process.env.BENCH_CHAT_THREADS ?? 8);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const WARM_UP = { rate: 300, serverSeconds: 3, relaySeconds: 1 };
 const GOALS = { cpuRatio: 3, p99Ms: 50, p99Rate: 1000 };
-/** The rate of the comparison of one PostgreSQL process with two. */
-const PG_RATE = Number(process.env.BENCH_CHAT_PG_RATE ?? 500);
+/** The rates of the comparison of one PostgreSQL process with two. */
+const PG_RATES = (process.env.BENCH_CHAT_PG_RATES ?? '500,1000').split(',').map(Number);
 
 const here = import.meta.dirname;
 const tsxUrl = import.meta.resolve('tsx');
@@ -501,10 +501,13 @@ async function startThreads(
 /**
  * The same chat on PostgreSQL, served by one process and then by two sharing the database: with two,
  * each pair's people are on different processes, so every message is written on one and reaches its
- * receiver's listener through the other. Measured at one rate, the two processes' CPU together.
+ * receiver's listener through the other, and so does its push. Each rate of `PG_RATES` is run on both;
+ * the two processes' CPU is counted together.
  */
 async function severalProcesses(baseUrl: string, cleanups: (() => Promise<void>)[]): Promise<void> {
-  progress(`several processes on PostgreSQL: ${PG_RATE}/s for ${SECONDS} s, one process and then two`);
+  progress(
+    `several processes on PostgreSQL: ${PG_RATES.join(' / ')} messages/s for ${SECONDS} s, one process and then two`,
+  );
   const schema = await freshPostgresSchema(baseUrl);
   cleanups.push(() => schema.drop());
   const servers: Child[] = [];
@@ -520,9 +523,10 @@ async function severalProcesses(baseUrl: string, cleanups: (() => Promise<void>)
     servers.push(server);
   }
   const [a, b] = servers as [Child, Child];
-  const people = await setUpPeople(a, 2);
-  const cases: Measured[] = [];
-  for (const [pairing, serving] of [[1, [a]] as const, [2, [a, b]] as const]) {
+  // A pairing of its own for every case: the push limit of one person to another holds for a minute.
+  const people = await setUpPeople(a, 2 * PG_RATES.length);
+  const cases: Measured[][] = PG_RATES.map(() => []);
+  for (const [k, serving] of [[a], [a, b]].entries()) {
     const label = serving.length === 1 ? 'one process' : 'two processes';
     progress(`  ${label}: connecting ${PEOPLE} clients`);
     const threads = await startThreads(
@@ -532,53 +536,69 @@ async function severalProcesses(baseUrl: string, cleanups: (() => Promise<void>)
       cleanups,
     );
     const idle = await Promise.all(serving.map((server) => busyShare(server, 1000)));
+    const settleAll = () => Promise.all(serving.map((server, i) => settle(server, idle[i] ?? 0)));
     progress(`  ${label}: warming up, ${WARM_UP.rate}/s for ${WARM_UP.serverSeconds} s`);
     await runCase(threads, serving, 'server', 0, WARM_UP.rate, WARM_UP.serverSeconds);
-    await Promise.all(serving.map((server, i) => settle(server, idle[i] ?? 0)));
-    progress(`  ${label}: ${PG_RATE}/s for ${SECONDS} s`);
-    cases.push(await runCase(threads, serving, 'server', pairing, PG_RATE, SECONDS));
+    await settleAll();
+    for (const [i, rate] of PG_RATES.entries()) {
+      progress(`  ${label}: ${rate}/s for ${SECONDS} s`);
+      cases[i]?.push(await runCase(threads, serving, 'server', 1 + 2 * i + k, rate, SECONDS));
+      await settleAll();
+    }
     await Promise.all(threads.map((thread) => thread.stop()));
-    await Promise.all(serving.map((server, i) => settle(server, idle[i] ?? 0)));
   }
-  const [one] = cases;
   console.log(
-    `\nseveral processes on PostgreSQL (${PG_RATE} messages/s; with two, each pair's people on different processes; CPU: all serving processes together):`,
+    "\nseveral processes on PostgreSQL (with two, each pair's people on different processes; CPU: all serving processes together; ratios: to one process at the same rate):",
   );
   printTable(
-    cases.map((measured) => {
-      const p99 = percentile(measured.latencies, 0.99);
-      const oneP99 = one ? percentile(one.latencies, 0.99) : Number.NaN;
-      return {
-        processes: measured.cpuUsByProcess.length,
-        sent: measured.sent,
-        acknowledged: measured.acknowledged,
-        'busy (unavailable)': measured.busy,
-        'other failures': measured.failed,
-        delivered: measured.delivered,
-        lost: measured.lost,
-        twice: measured.duplicates,
-        'out of order': measured.outOfOrder,
-        'p50 ms': format(percentile(measured.latencies, 0.5)),
-        'p99 ms': format(p99),
-        'max ms': format(measured.latencies.at(-1) ?? Number.NaN),
-        'CPU µs/msg': format(cpuPerMessage(measured), 0),
-        'CPU of each process, ms': measured.cpuUsByProcess.map((us) => (us / 1000).toFixed(0)).join(' / '),
-        'CPU/msg to one process': one ? format(cpuPerMessage(measured) / cpuPerMessage(one), 2) : '',
-        'p99 to one process': format(p99 / oneP99, 2),
-        'pushes reached': measured.pushes.reached,
-        'not reached': measured.pushes.unreached,
-        'push frames received': measured.pushFrames,
-      };
-    }),
+    cases.flatMap(([one, ...more]) =>
+      [one, ...more].flatMap((measured) => {
+        if (!measured || !one) return [];
+        const p99 = percentile(measured.latencies, 0.99);
+        return [
+          {
+            'rate/s': measured.rate,
+            processes: measured.cpuUsByProcess.length,
+            sent: measured.sent,
+            acknowledged: measured.acknowledged,
+            'busy (unavailable)': measured.busy,
+            'other failures': measured.failed,
+            delivered: measured.delivered,
+            lost: measured.lost,
+            twice: measured.duplicates,
+            'out of order': measured.outOfOrder,
+            'p50 ms': format(percentile(measured.latencies, 0.5)),
+            'p99 ms': format(p99),
+            'max ms': format(measured.latencies.at(-1) ?? Number.NaN),
+            'CPU µs/msg': format(cpuPerMessage(measured), 0),
+            'CPU of each, ms': measured.cpuUsByProcess.map((us) => (us / 1000).toFixed(0)).join(' / '),
+            'delivered ratio': format(measured.delivered / Math.max(1, one.delivered), 2),
+            'CPU/msg ratio': format(cpuPerMessage(measured) / cpuPerMessage(one), 2),
+            'p99 ratio': format(p99 / percentile(one.latencies, 0.99), 2),
+            'pushes reached': measured.pushes.reached,
+            'not reached': measured.pushes.unreached,
+            'push frames received': measured.pushFrames,
+          },
+        ];
+      }),
+    ),
   );
-  for (const measured of cases) {
-    if (measured.firstError) console.log(`  first failure: ${measured.firstError}`);
+  for (const measured of cases.flat()) {
+    if (measured.firstError)
+      console.log(
+        `  ${measured.rate}/s, ${measured.cpuUsByProcess.length} process(es): first failure: ${measured.firstError}`,
+      );
   }
+  console.log(
+    '  pushes reached: answered as reached by the process the push was sent to, which knows only its own channels',
+  );
 }
 
 async function main(): Promise<number> {
-  if (PEOPLE % 2 !== 0 || !RATES.every((rate) => rate > 0) || !(SECONDS > 0)) {
-    console.error('BENCH_CHAT_PEOPLE must be even, BENCH_CHAT_RATES positive rates, BENCH_CHAT_SECONDS > 0');
+  if (PEOPLE % 2 !== 0 || ![...RATES, ...PG_RATES].every((rate) => rate > 0) || !(SECONDS > 0)) {
+    console.error(
+      'BENCH_CHAT_PEOPLE must be even, BENCH_CHAT_RATES and BENCH_CHAT_PG_RATES positive rates, BENCH_CHAT_SECONDS > 0',
+    );
     return 2;
   }
   const cleanups: (() => Promise<void>)[] = [];
