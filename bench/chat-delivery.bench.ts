@@ -5,7 +5,8 @@
 // listener sees it. The baseline is a bare `ws` relay delivering the same messages to the same clients.
 //
 // The server and the relay run in child processes, so the CPU each spends per message is measured
-// alone; the clients run on worker threads of this process (bench/chat-delivery-clients.ts).
+// alone; the clients run on worker threads of this process (bench/chat-delivery-clients.ts). With
+// DATABASE_URL set, the same chat then runs on PostgreSQL served by one process and by two.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

@@ -69,6 +69,47 @@ describe.skipIf(!bin)('PostgreSQL with several server processes', () => {
     cancel();
   });
 
+  it("passes on another process's changes in the order they were committed, whichever read answers first", async () => {
+    const path = 'Notifications/twice';
+    const heard: Array<[string, Value | undefined]> = [];
+    const stop = two.onChange((changes) => {
+      if (changes === 'resync') return;
+      for (const change of changes)
+        if (change.path === path) heard.push([change.path, change.after?.fields.v]);
+    });
+    // The read for the first change is made at once but answers only after the read for the second: it
+    // found the older state, so passing it on last would leave listeners with it.
+    const { reader } = two.backend;
+    const readDocuments = reader.getDocuments.bind(reader);
+    let reads = 0;
+    let firstRead: () => void = () => undefined;
+    const firstReadDone = new Promise<void>((resolve) => (firstRead = resolve));
+    let secondAnswered: () => void = () => undefined;
+    const secondDone = new Promise<void>((resolve) => (secondAnswered = resolve));
+    reader.getDocuments = async (paths) => {
+      if (!paths.includes(path)) return readDocuments(paths);
+      reads += 1;
+      const found = await readDocuments(paths);
+      if (reads === 1) {
+        firstRead();
+        await secondDone;
+      } else {
+        secondAnswered();
+      }
+      return found;
+    };
+    try {
+      await one.commit([{ op: 'set', path, fields: { n_receiver_id: s('eve'), v: s('first') } }]);
+      await firstReadDone;
+      await one.commit([{ op: 'set', path, fields: { n_receiver_id: s('eve'), v: s('second') } }]);
+      await vi.waitFor(() => expect(heard).toHaveLength(2));
+      expect(heard.map(([, v]) => v)).toEqual([s('first'), s('second')]);
+    } finally {
+      reader.getDocuments = readDocuments;
+      stop();
+    }
+  });
+
   it('resyncs listeners when its notification connection was lost and changes went by meanwhile', async () => {
     const seen = collector();
     const cancel = listenersOfTwo.listenQuery(notificationsOf('dan'), seen);

@@ -124,6 +124,8 @@ export class DocumentEngine {
 
   private readonly maxCommitWaitMs: number;
   private readonly maxReadyWaitMs: number;
+  /** The changes of other processes, passed on one after another. */
+  private remoteTurn: Promise<void> = Promise.resolve();
 
   constructor(
     readonly backend: Backend,
@@ -133,18 +135,29 @@ export class DocumentEngine {
     this.maxCommitWaitMs = options.maxCommitWaitMs ?? MAX_COMMIT_WAIT_MS;
     this.maxReadyWaitMs = options.maxReadyWaitMs ?? this.maxCommitWaitMs / 2;
     this.unsubscribeRemote = backend.subscribe((change) => {
-      if (change === 'resync') {
-        this.emit('resync');
-        return;
-      }
-      // Another process committed these: read their current state and pass it on.
-      backend.reader.getDocuments(change).then(
-        (docs) => {
+      // Another process committed these: their current state is read at once, and passed on after that
+      // of every change heard before it, so listeners learn of them in the order they were committed and
+      // end with what the last read found, however the reads' answers overtake one another.
+      const read = change === 'resync' ? undefined : backend.reader.getDocuments(change);
+      read?.catch(() => undefined);
+      this.remoteTurn = this.remoteTurn
+        .then(async () => {
+          if (change === 'resync' || !read) {
+            this.emit('resync');
+            return;
+          }
+          let docs: StoredDocument[];
+          try {
+            docs = await read;
+          } catch {
+            this.emit('resync');
+            return;
+          }
           const byPath = new Map(docs.map((doc) => [doc.path, doc]));
           this.emit(change.map((path) => ({ path, before: null, after: byPath.get(path) ?? null })));
-        },
-        () => this.emit('resync'),
-      );
+        })
+        // A listener's own failure is its own; the changes after it are still passed on.
+        .catch(() => undefined);
     });
   }
 
