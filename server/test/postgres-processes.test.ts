@@ -69,6 +69,36 @@ describe.skipIf(!bin)('PostgreSQL with several server processes', () => {
     cancel();
   });
 
+  it("reads only the documents of another process's changes that a listener here may want", async () => {
+    const seen = collector();
+    const cancel = listenersOfTwo.listenQuery(notificationsOf('fay'), seen);
+    await vi.waitFor(() => expect(seen.snapshots).toBe(1));
+    const { reader } = two.backend;
+    const readDocuments = reader.getDocuments.bind(reader);
+    const asked: string[] = [];
+    reader.getDocuments = (paths) => {
+      asked.push(...paths);
+      return readDocuments(paths);
+    };
+    try {
+      // Nobody here listens to that collection; the notification that follows it is read and passed on.
+      await one.commit([
+        { op: 'set', path: 'Elsewhere/e1', fields: { n_receiver_id: s('fay') } },
+        { op: 'set', path: 'Notifications/f1', fields: { n_receiver_id: s('fay') } },
+      ]);
+      await one.commit([{ op: 'set', path: 'Elsewhere/e2', fields: { n_receiver_id: s('fay') } }]);
+      await one.commit([{ op: 'set', path: 'Notifications/f2', fields: { n_receiver_id: s('fay') } }]);
+      await vi.waitFor(() =>
+        expect([...seen.paths].sort()).toEqual(['Notifications/f1', 'Notifications/f2']),
+      );
+      expect(asked.filter((path) => path.startsWith('Elsewhere/'))).toEqual([]);
+      expect(asked).toEqual(expect.arrayContaining(['Notifications/f1', 'Notifications/f2']));
+    } finally {
+      reader.getDocuments = readDocuments;
+      cancel();
+    }
+  });
+
   it("passes on another process's changes in the order they were committed, whichever read answers first", async () => {
     const path = 'Notifications/twice';
     const heard: Array<[string, Value | undefined]> = [];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '@zumira/protocol';
+import { CHANNEL_PROTOCOL, CLOSE_CODES, TOKEN_PROTOCOL_PREFIX } from '@zumira/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -179,6 +179,7 @@ async function openChannel(server: Server, idToken: string) {
     /** The snapshots of one listener, in the order they arrived. */
     snapshots: (listen: number) =>
       frames.filter((frame) => frame.listen === listen && frame.type === 'snapshot'),
+    socket,
     close: () => socket.close(),
   };
 }
@@ -339,6 +340,23 @@ describe.skipIf(!postgresUrl)(
       expect(documents.map((doc) => doc.fields.message_text?.stringValue)).toEqual(texts);
       annsChannel.close();
       bobsChannel.close();
+    });
+
+    it('end on both processes a session signed out on one, closing its live channel on the other', async () => {
+      const kim = await signIn(one);
+      const channel = await openChannel(two, kim.idToken);
+      expect((await channel.ask({ id: 1, op: 'ping' })).ok).toBe(true);
+      let closedWith: number | undefined;
+      channel.socket.once('close', (code: number) => (closedWith = code));
+      const signedOut = await call(one, 'POST', '/v1/auth/signout', {
+        body: { refreshToken: kim.refreshToken },
+      });
+      expect(signedOut.status).toBe(200);
+      await vi.waitFor(() => expect(closedWith).toBe(CLOSE_CODES.signedOut), patiently);
+      await vi.waitFor(async () => {
+        const read = await call(two, 'GET', `/v1/documents/Users/${kim.uid}`, { auth: bearer(kim) });
+        expect(read.status).toBe(401);
+      }, patiently);
     });
 
     it("hold a person to one pace across both processes' requests and frames", async () => {

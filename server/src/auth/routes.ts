@@ -66,19 +66,22 @@ export async function registerIdentityRoutes(app: FastifyInstance, context: Serv
   };
   await loadEndedSessions();
   // A sign-out handled by another process reaches this one as the deletion of the session's record.
-  const stopWatching = engine.onChange((changes) => {
-    if (changes === 'resync') {
-      loadEndedSessions().catch((error: unknown) =>
-        log.warn({ err: error }, 'reading ended sessions failed'),
-      );
-      return;
-    }
-    for (const change of changes) {
-      if (change.after === null && change.path.startsWith(`${AUTH_SESSIONS}/`)) {
-        endLocally(documentId(change.path));
+  const stopWatching = engine.onChange(
+    (changes) => {
+      if (changes === 'resync') {
+        loadEndedSessions().catch((error: unknown) =>
+          log.warn({ err: error }, 'reading ended sessions failed'),
+        );
+        return;
       }
-    }
-  });
+      for (const change of changes) {
+        if (change.after === null && change.path.startsWith(`${AUTH_SESSIONS}/`)) {
+          endLocally(documentId(change.path));
+        }
+      }
+    },
+    (path) => path.startsWith(`${AUTH_SESSIONS}/`),
+  );
   const sweepEndedSessions = async (): Promise<void> => {
     const oldest = Date.now() - ID_TOKEN_SECONDS * 1000;
     const expired = (await engine.query({ collection: ENDED_SESSIONS })).filter((doc) => {

@@ -92,7 +92,10 @@ export class NearbyCells {
     private readonly shownPosition: ShownPosition,
     private readonly options: NearbyCellsOptions = defaultNearbyCellsOptions,
   ) {
-    engine.onChange((changes) => this.hear(changes));
+    engine.onChange(
+      (changes) => this.hear(changes),
+      (path) => parentCollection(path) === 'Users',
+    );
   }
 
   /** Profiles of the equality query whose shown position lies within 1.02 x the radius, in no order. */

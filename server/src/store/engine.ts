@@ -110,7 +110,8 @@ function pathsOf(group: readonly PendingCommit[]): string[] {
  * scans, and a feed of committed changes for the live listeners.
  */
 export class DocumentEngine {
-  private readonly listeners = new Set<ChangeListener>();
+  /** Each listener with the paths it wants to hear of from other processes (all when undefined). */
+  private readonly listeners = new Map<ChangeListener, ((path: string) => boolean) | undefined>();
   private readonly unsubscribeRemote: () => void;
   /** Commits waiting for a group, in the order they arrived. */
   private waiting: PendingCommit[] = [];
@@ -138,11 +139,13 @@ export class DocumentEngine {
       // Another process committed these: their current state is read at once, and passed on after that
       // of every change heard before it, so listeners learn of them in the order they were committed and
       // end with what the last read found, however the reads' answers overtake one another.
-      const read = change === 'resync' ? undefined : backend.reader.getDocuments(change);
+      const paths = change === 'resync' ? undefined : change.filter((path) => this.isWanted(path));
+      if (paths?.length === 0) return;
+      const read = paths && backend.reader.getDocuments(paths);
       read?.catch(() => undefined);
       this.remoteTurn = this.remoteTurn
         .then(async () => {
-          if (change === 'resync' || !read) {
+          if (!paths || !read) {
             this.emit('resync');
             return;
           }
@@ -154,20 +157,30 @@ export class DocumentEngine {
             return;
           }
           const byPath = new Map(docs.map((doc) => [doc.path, doc]));
-          this.emit(change.map((path) => ({ path, before: null, after: byPath.get(path) ?? null })));
+          this.emit(paths.map((path) => ({ path, before: null, after: byPath.get(path) ?? null })));
         })
         // A listener's own failure is its own; the changes after it are still passed on.
         .catch(() => undefined);
     });
   }
 
-  onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
+  /**
+   * Calls `listener` with every committed change. `wants` says which paths it needs to hear of when
+   * another process committed them: only the documents some listener wants are read and passed on.
+   * Every change committed here is passed on whatever it says.
+   */
+  onChange(listener: ChangeListener, wants?: (path: string) => boolean): () => void {
+    this.listeners.set(listener, wants);
     return () => this.listeners.delete(listener);
   }
 
+  private isWanted(path: string): boolean {
+    for (const wants of this.listeners.values()) if (!wants || wants(path)) return true;
+    return false;
+  }
+
   private emit(changes: readonly Change[] | 'resync'): void {
-    for (const listener of this.listeners) listener(changes);
+    for (const listener of this.listeners.keys()) listener(changes);
   }
 
   get(path: string): Promise<StoredDocument | null> {

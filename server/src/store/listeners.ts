@@ -106,10 +106,24 @@ export class ListenerRegistry {
     bounds: Partial<ListenerBounds> = {},
   ) {
     this.bounds = { ...LISTENER_BOUNDS, ...bounds };
-    this.stopFeed = engine.onChange((changes) => {
-      if (changes === 'resync') this.resyncAll();
-      else this.apply(changes);
-    });
+    this.stopFeed = engine.onChange(
+      (changes) => {
+        if (changes === 'resync') this.resyncAll();
+        else this.apply(changes);
+      },
+      (path) => this.mayBeAffected(path),
+    );
+  }
+
+  /** Whether a change of the document at `path` could reach a listener, whatever the document holds. */
+  private mayBeAffected(path: string): boolean {
+    const collection = parentCollection(path);
+    return (
+      this.byPath.has(path) ||
+      this.holders.has(path) ||
+      this.unconditioned.has(collection) ||
+      this.byCondition.has(collection)
+    );
   }
 
   get size(): number {
