@@ -69,6 +69,41 @@ describe.skipIf(!bin)('PostgreSQL with several server processes', () => {
     cancel();
   });
 
+  it('hands a message for a person to the processes of the same store only', async () => {
+    // A second store in another schema of the same database, with two processes of its own.
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE SCHEMA IF NOT EXISTS other_store');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.searchParams.set('options', '-c search_path=other_store');
+    const [third, fourth] = [
+      await PostgresBackend.open(url.toString()),
+      await PostgresBackend.open(url.toString()),
+    ];
+    const stops: Array<() => void> = [];
+    const heardBy = (backend: PostgresBackend) => {
+      const heard: unknown[] = [];
+      stops.push(backend.onRelayedToPerson((uid, message) => heard.push([uid, message])));
+      return heard;
+    };
+    const heardByOne = heardBy(one.backend as PostgresBackend);
+    const heardByTwo = heardBy(two.backend as PostgresBackend);
+    const heardByThird = heardBy(third);
+    try {
+      await one.backend.relayToPerson('amy', { push: 'for amy' });
+      await fourth.relayToPerson('zed', { push: 'for zed' });
+      await vi.waitFor(() => expect(heardByThird).toEqual([['zed', { push: 'for zed' }]]));
+      await vi.waitFor(() => expect(heardByTwo).toEqual([['amy', { push: 'for amy' }]]));
+      // Not back to the process that sent it either.
+      expect(heardByOne).toEqual([]);
+    } finally {
+      for (const stop of stops) stop();
+      await third.close();
+      await fourth.close();
+    }
+  });
+
   it("reads only the documents of another process's changes that a listener here may want", async () => {
     const seen = collector();
     const cancel = listenersOfTwo.listenQuery(notificationsOf('fay'), seen);

@@ -624,6 +624,11 @@ export class PostgresBackend implements Backend {
   private readonly origin = randomUUID();
   private readonly listeners = new Set<ChangeListener>();
   private readonly personListeners = new Set<PersonListener>();
+  /**
+   * The schema the store lives in. Notifications go to the whole database: a message for a person is
+   * taken only from processes of the same store, never from another one kept in the same database.
+   */
+  private scope = '';
   private notifier: pg.Client | undefined;
   private isClosed = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
@@ -643,6 +648,8 @@ export class PostgresBackend implements Backend {
       await client.query('SELECT pg_advisory_lock(724001)');
       await client.query(schema);
       await client.query('SELECT pg_advisory_unlock(724001)');
+      const named = await client.query<{ name: string | null }>('SELECT current_schema() AS name');
+      backend.scope = named.rows[0]?.name ?? '';
     } finally {
       client.release();
     }
@@ -696,13 +703,13 @@ export class PostgresBackend implements Backend {
   }
 
   private emitToPerson(raw: string): void {
-    let payload: { o?: unknown; u?: unknown; m?: unknown };
+    let payload: { o?: unknown; s?: unknown; u?: unknown; m?: unknown };
     try {
       payload = JSON.parse(raw) as typeof payload;
     } catch {
       return;
     }
-    if (payload.o === this.origin || typeof payload.u !== 'string') return;
+    if (payload.o === this.origin || payload.s !== this.scope || typeof payload.u !== 'string') return;
     for (const listener of this.personListeners) listener(payload.u, payload.m);
   }
 
@@ -782,7 +789,7 @@ export class PostgresBackend implements Backend {
    * fields are bounded, normally does).
    */
   async relayToPerson(uid: string, message: unknown): Promise<void> {
-    const payload = JSON.stringify({ o: this.origin, u: uid, m: message });
+    const payload = JSON.stringify({ o: this.origin, s: this.scope, u: uid, m: message });
     if (Buffer.byteLength(payload) > MAX_PAYLOAD) return;
     await guarded(() => this.pool.query('SELECT pg_notify($1, $2)', [PERSON_CHANNEL, payload]));
   }
