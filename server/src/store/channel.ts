@@ -160,8 +160,9 @@ export class ChannelDirectory {
    * Sends a push message to every open channel of a person, on this process and on the others; returns
    * how many channels on this process received it (whether others did is not known here).
    */
-  pushTo(uid: string, message: unknown, onRelayFailed?: (error: unknown) => void): number {
-    this.relay?.relayToPerson(uid, { push: message }).catch((error: unknown) => onRelayFailed?.(error));
+  pushTo(uid: string, message: unknown): number {
+    // A push that cannot be handed over still reaches the person's devices by Web Push.
+    this.relay?.relayToPerson(uid, { push: message }).catch(() => undefined);
     return this.sendTo(uid, { type: 'push', message });
   }
 }
